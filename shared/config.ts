@@ -1,0 +1,42 @@
+import type { TextSize } from './textSize';
+import type { ThemeId } from './themes';
+
+export const LAYOUTS = ['compact', 'full'] as const;
+export type LauncherLayout = (typeof LAYOUTS)[number];
+
+export const START_VIEWS = ['library', 'catalog', 'downloads'] as const;
+export type LaunchView = (typeof START_VIEWS)[number];
+
+/** Top-left corner and outer size of the main window in its normal state, in screen pixels. */
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The launcher's settings, in the order their fields are written to the settings file. */
+export interface LauncherConfig {
+  backendUrl: string;
+  installRoot: string;
+  theme: ThemeId;
+  textSize: TextSize;
+  layout: LauncherLayout;
+  startView: LaunchView;
+  showSplash: boolean;
+  animations: boolean;
+  launchAtLogin: boolean;
+  autoCheckLauncher: boolean;
+  autoCheckProducts: boolean;
+  confirmUninstall: boolean;
+  skippedUpdates: Record<string, string>;
+  windowBounds: Partial<Record<LauncherLayout, WindowBounds>>;
+}
+
+export function isLauncherLayout(value: unknown): value is LauncherLayout {
+  return typeof value === 'string' && (LAYOUTS as readonly string[]).includes(value);
+}
+
+export function isLaunchView(value: unknown): value is LaunchView {
+  return typeof value === 'string' && (START_VIEWS as readonly string[]).includes(value);
+}

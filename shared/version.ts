@@ -1,0 +1,107 @@
+import type { ProductRelease } from './relay';
+
+export interface ParsedVersion {
+  main: [number, number, number];
+  pre: string | undefined;
+}
+
+const VERSION_PATTERN = /^(\d+)(?:\.(\d+))?(?:\.(\d+))?(?:-([0-9A-Za-z.-]+))?(?:\+.*)?$/s;
+// Start of text or a character that is neither a digit nor a dot, then an optional v, then
+// major.minor[.patch] and a pre-release only when it starts with a digit.
+const VERSION_IN_TEXT = /(?:^|[^0-9.])v?(\d+\.\d+(?:\.\d+)?(?:-\d[0-9a-z.-]*)?)/i;
+
+export function normalizeVersion(text: string): string {
+  return text.trim().replace(/^[vV]/, '');
+}
+
+export function versionLabel(text: string): string {
+  return `v${normalizeVersion(text)}`;
+}
+
+export function parseVersion(text: string): ParsedVersion | undefined {
+  const match = VERSION_PATTERN.exec(normalizeVersion(text));
+  if (!match) return undefined;
+  const number = (digits: string | undefined) => (digits === undefined ? 0 : Number.parseInt(digits, 10));
+  return { main: [number(match[1]), number(match[2]), number(match[3])], pre: match[4] };
+}
+
+export function isVersionLike(value: unknown): value is string {
+  return typeof value === 'string' && parseVersion(value) !== undefined;
+}
+
+export function versionFromText(text: string | undefined | null): string | undefined {
+  if (!text) return undefined;
+  const match = VERSION_IN_TEXT.exec(text);
+  return match?.[1] === undefined ? undefined : normalizeVersion(match[1]);
+}
+
+/** By character code, as the plain-text fallback of the comparison requires. */
+function compareCodes(a: string, b: string): number {
+  if (a === b) return 0;
+  return a > b ? 1 : -1;
+}
+
+const ONLY_DIGITS = /^\d+$/;
+
+function comparePreReleases(a: string, b: string): number {
+  const left = a.split('.');
+  const right = b.split('.');
+  for (let index = 0; ; index++) {
+    const x = left[index];
+    const y = right[index];
+    if (x === undefined && y === undefined) return 0;
+    if (x === undefined) return -1;
+    if (y === undefined) return 1;
+    const xNumeric = ONLY_DIGITS.test(x);
+    const yNumeric = ONLY_DIGITS.test(y);
+    if (xNumeric && yNumeric) {
+      const difference = compareDigitRuns(x, y);
+      if (difference !== 0) return difference;
+    } else if (xNumeric !== yNumeric) {
+      return xNumeric ? -1 : 1;
+    } else if (x !== y) {
+      return compareCodes(x, y);
+    }
+  }
+}
+
+/** Compares two runs of digits as whole numbers of any length (leading zeros ignored). */
+function compareDigitRuns(a: string, b: string): number {
+  const x = a.replace(/^0+(?=\d)/, '');
+  const y = b.replace(/^0+(?=\d)/, '');
+  if (x.length !== y.length) return x.length - y.length;
+  return compareCodes(x, y);
+}
+
+/** Positive when a is newer, negative when b is newer, zero when equal; only the sign counts. */
+export function compareVersions(a: string, b: string): number {
+  const left = parseVersion(a);
+  const right = parseVersion(b);
+  if (!left || !right) return compareCodes(normalizeVersion(a), normalizeVersion(b));
+  for (let index = 0; index < 3; index++) {
+    const difference = (left.main[index] as number) - (right.main[index] as number);
+    if (difference !== 0) return difference;
+  }
+  if (left.pre === right.pre) return 0;
+  if (left.pre === undefined) return 1;
+  if (right.pre === undefined) return -1;
+  return comparePreReleases(left.pre, right.pre);
+}
+
+export function isUpdateAvailable(
+  installed: string | undefined | null,
+  latest: string | undefined | null,
+): boolean {
+  if (!latest || !isVersionLike(latest)) return false;
+  if (!isVersionLike(installed)) return true;
+  return compareVersions(latest, installed) > 0;
+}
+
+export function versionFromRelease(release: Pick<ProductRelease, 'tag' | 'name' | 'asset'>): string {
+  return (
+    versionFromText(release.tag) ??
+    versionFromText(release.asset?.name) ??
+    versionFromText(release.name) ??
+    normalizeVersion(release.tag)
+  );
+}

@@ -1,0 +1,290 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  LAYOUTS,
+  isLaunchView,
+  isLauncherLayout,
+  type LauncherConfig,
+  type LauncherLayout,
+  type WindowBounds,
+} from '../../shared/config';
+import { PRODUCT_ID_PATTERN } from '../../shared/platform';
+import { DEFAULT_TEXT_SIZE, isTextSize } from '../../shared/textSize';
+import { DEFAULT_THEME, isThemeId } from '../../shared/themes';
+import { jsonText, writeTextDurableSync } from './fs-utils';
+import type { Logger } from './logger';
+
+export { isLaunchView, isLauncherLayout };
+export type { LauncherConfig };
+
+/** A key of `skippedUpdates` follows the product id rule. */
+export const SETTING_ID = PRODUCT_ID_PATTERN;
+
+/** The maker's hosted relay, used by packaged builds that were given no relay address. */
+export const HOSTED_BACKEND = 'https://relay.tavro.games';
+/** The local development relay. */
+export const LOCAL_BACKEND = 'http://127.0.0.1:8790';
+
+declare const __TAVRO_RELAY_URL__: string | undefined;
+
+/** The relay address fixed at build time, when the build was given one. */
+export function buildRelayUrl(): string | undefined {
+  const given = typeof __TAVRO_RELAY_URL__ === 'string' ? __TAVRO_RELAY_URL__.trim() : '';
+  return given === '' ? undefined : given;
+}
+
+/** The build's relay: the one it was given, else the hosted relay when packaged, else the local one. */
+export function defaultBackend(isPackaged: boolean, given: string | undefined = buildRelayUrl()): string {
+  return given ?? (isPackaged ? HOSTED_BACKEND : LOCAL_BACKEND);
+}
+
+const MIN_WINDOW_EDGE = 240;
+const SKIPPED_VERSION_MAX = 80;
+
+export function normalizeBackendUrl(text: string): string {
+  const trimmed = String(text).trim();
+  if (trimmed === '') throw new Error('The relay URL cannot be empty.');
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new Error('The relay URL must be a valid http:// or https:// address.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('The relay URL must start with http:// or https://.');
+  }
+  url.search = '';
+  url.hash = '';
+  return url.toString().replace(/\/+$/, '');
+}
+
+export function tryNormalizeBackendUrl(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return normalizeBackendUrl(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function normalizeInstallRoot(text: string): string {
+  const trimmed = String(text).trim();
+  if (trimmed === '') throw new Error('The install folder cannot be empty.');
+  const resolved = path.resolve(trimmed);
+  if (path.parse(resolved).root === resolved) {
+    throw new Error('Choose a folder inside a drive, not the drive root itself.');
+  }
+  return resolved;
+}
+
+export function tryNormalizeInstallRoot(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return normalizeInstallRoot(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function sanitizeSkippedUpdates(value: unknown): Record<string, string> {
+  const result: Record<string, string> = {};
+  if (!isRecord(value)) return result;
+  for (const [key, version] of Object.entries(value)) {
+    if (!SETTING_ID.test(key) || typeof version !== 'string' || version.trim() === '') continue;
+    result[key] = version.trim().slice(0, SKIPPED_VERSION_MAX);
+  }
+  return result;
+}
+
+function sanitizeBounds(value: unknown): WindowBounds | undefined {
+  if (!isRecord(value)) return undefined;
+  const numbers = (['x', 'y', 'width', 'height'] as const).map((key) => {
+    const raw = value[key];
+    return typeof raw === 'number' || (typeof raw === 'string' && raw.trim() !== '') ? Number(raw) : NaN;
+  });
+  if (!numbers.every(Number.isFinite)) return undefined;
+  const [x, y, width, height] = numbers.map((number) => Math.floor(number + 0.5)) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  if ((numbers[2] as number) < MIN_WINDOW_EDGE || (numbers[3] as number) < MIN_WINDOW_EDGE) return undefined;
+  return { x, y, width, height };
+}
+
+export function sanitizeWindowBounds(value: unknown): Partial<Record<LauncherLayout, WindowBounds>> {
+  const result: Partial<Record<LauncherLayout, WindowBounds>> = {};
+  if (!isRecord(value)) return result;
+  for (const layout of LAYOUTS) {
+    const bounds = sanitizeBounds(value[layout]);
+    if (bounds) result[layout] = bounds;
+  }
+  return result;
+}
+
+const BOOLEAN_FIELDS = [
+  'showSplash',
+  'animations',
+  'launchAtLogin',
+  'autoCheckLauncher',
+  'autoCheckProducts',
+  'confirmUninstall',
+] as const;
+
+function copyConfig(config: LauncherConfig): LauncherConfig {
+  return structuredClone(config);
+}
+
+export interface ConfigStoreOptions {
+  dataRoot: string;
+  /** The build's relay address (`defaultBackend`). */
+  defaultBackend: string;
+}
+
+/** The launcher's settings for the whole core process, repaired field by field on load. */
+export class ConfigStore {
+  readonly dataRoot: string;
+  readonly configPath: string;
+  readonly logPath: string;
+  private current: LauncherConfig;
+  private readonly defaults: LauncherConfig;
+
+  constructor(
+    private readonly log: Logger,
+    options: ConfigStoreOptions,
+  ) {
+    this.dataRoot = options.dataRoot;
+    this.configPath = path.join(this.dataRoot, 'config.json');
+    this.logPath = ConfigStore.logPathFor(this.dataRoot);
+    const backend = normalizeBackendUrl(options.defaultBackend);
+    this.defaults = {
+      backendUrl: backend,
+      installRoot: path.join(this.dataRoot, 'Library'),
+      theme: DEFAULT_THEME,
+      textSize: DEFAULT_TEXT_SIZE,
+      layout: 'compact',
+      startView: 'library',
+      showSplash: true,
+      animations: true,
+      launchAtLogin: false,
+      autoCheckLauncher: true,
+      autoCheckProducts: true,
+      confirmUninstall: true,
+      skippedUpdates: {},
+      windowBounds: {},
+    };
+    this.current = this.load();
+    this.enforceBackend(backend);
+  }
+
+  /** Where the log lies for a data root; start-up needs it before the store exists. */
+  static logPathFor(dataRoot: string): string {
+    return path.join(dataRoot, 'logs', 'launcher.log');
+  }
+
+  get(): LauncherConfig {
+    return copyConfig(this.current);
+  }
+
+  update(patch: Partial<LauncherConfig>): LauncherConfig {
+    const next = copyConfig(this.current);
+    const input = isRecord(patch) ? (patch as Record<string, unknown>) : {};
+    if ('backendUrl' in input) next.backendUrl = normalizeBackendUrl(input.backendUrl as string);
+    if ('installRoot' in input) next.installRoot = normalizeInstallRoot(input.installRoot as string);
+    if (isThemeId(input.theme)) next.theme = input.theme;
+    if (isTextSize(input.textSize)) next.textSize = input.textSize;
+    if (isLauncherLayout(input.layout)) next.layout = input.layout;
+    if (isLaunchView(input.startView)) next.startView = input.startView;
+    for (const field of BOOLEAN_FIELDS) {
+      const value = input[field];
+      if (typeof value === 'boolean') next[field] = value;
+    }
+    if ('skippedUpdates' in input) next.skippedUpdates = sanitizeSkippedUpdates(input.skippedUpdates);
+    if ('windowBounds' in input) next.windowBounds = sanitizeWindowBounds(input.windowBounds);
+    this.persist(next);
+    this.current = next;
+    const { backendUrl, installRoot, theme, textSize, layout } = next;
+    this.log.info('Launcher settings updated.', { backendUrl, installRoot, theme, textSize, layout });
+    return copyConfig(next);
+  }
+
+  private load(): LauncherConfig {
+    if (!fs.existsSync(this.configPath)) return copyConfig(this.defaults);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(this.configPath, 'utf8'));
+      if (parsed === null) throw new Error('The settings file holds null.');
+    } catch (error) {
+      this.log.warn('Could not read launcher config; starting with defaults.', error);
+      this.moveAsideUnreadable();
+      return copyConfig(this.defaults);
+    }
+    return this.repair(isRecord(parsed) ? parsed : {});
+  }
+
+  private moveAsideUnreadable(): void {
+    try {
+      fs.renameSync(this.configPath, `${this.configPath}.invalid-${Date.now()}`);
+    } catch {
+      // Keeping the damaged file in place is harmless: the next save replaces it.
+    }
+  }
+
+  private repair(stored: Record<string, unknown>): LauncherConfig {
+    const defaults = this.defaults;
+    const backendUrl = tryNormalizeBackendUrl(stored.backendUrl);
+    const installRoot = tryNormalizeInstallRoot(stored.installRoot);
+    const config: LauncherConfig = {
+      ...copyConfig(defaults),
+      backendUrl: backendUrl ?? defaults.backendUrl,
+      installRoot: installRoot ?? defaults.installRoot,
+      theme: isThemeId(stored.theme) ? stored.theme : defaults.theme,
+      textSize: isTextSize(stored.textSize) ? stored.textSize : defaults.textSize,
+      layout: isLauncherLayout(stored.layout) ? stored.layout : defaults.layout,
+      startView: isLaunchView(stored.startView) ? stored.startView : defaults.startView,
+      skippedUpdates: sanitizeSkippedUpdates(stored.skippedUpdates),
+      windowBounds: sanitizeWindowBounds(stored.windowBounds),
+    };
+    for (const field of BOOLEAN_FIELDS) {
+      const value = stored[field];
+      if (typeof value === 'boolean') config[field] = value;
+    }
+    const invalid =
+      backendUrl === undefined ||
+      installRoot === undefined ||
+      ('theme' in stored && !isThemeId(stored.theme)) ||
+      ('textSize' in stored && !isTextSize(stored.textSize));
+    if (invalid) this.log.warn('Some saved launcher settings were invalid; defaults were applied.');
+    return config;
+  }
+
+  private enforceBackend(backend: string): void {
+    const stored = this.current.backendUrl;
+    if (stored === backend) return;
+    this.current.backendUrl = backend;
+    this.log.info(`Relay address set to ${backend} (stored value was ${stored}).`);
+    try {
+      this.persist(this.current);
+    } catch (error) {
+      this.log.warn('Could not save the relay address; using it for this session only.', error);
+    }
+  }
+
+  /**
+   * Writes the settings without yielding: a fixed temporary file, flushed to disk, renamed over
+   * the settings file, then the folder flushed, so a power cut leaves the old or the new file.
+   */
+  private persist(record: LauncherConfig): void {
+    try {
+      fs.mkdirSync(record.installRoot, { recursive: true });
+    } catch (error) {
+      this.log.warn(`Could not create the install folder ${record.installRoot}.`, error);
+    }
+    fs.mkdirSync(this.dataRoot, { recursive: true });
+    writeTextDurableSync(this.configPath, jsonText(record));
+  }
+}

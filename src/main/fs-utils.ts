@@ -1,0 +1,188 @@
+import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+const REMOVE_RETRY_WAITS_MS = [250, 500, 750, 1000];
+const RETRYABLE_REMOVE_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY', 'EMFILE', 'ENFILE']);
+export const DEFAULT_SIZE_ENTRY_BOUND = 250_000;
+
+/** The path module of the platform the caller names (defaults to the running one). */
+function pathFor(platform: NodeJS.Platform = process.platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** True when `candidate` is `root` itself or lies below it, judged by path text only. */
+export function isInsideRoot(
+  root: string,
+  candidate: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const p = pathFor(platform);
+  let from = p.resolve(root);
+  let to = p.resolve(candidate);
+  if (platform === 'win32') {
+    from = from.toLowerCase();
+    to = to.toLowerCase();
+  }
+  const relative = p.relative(from, to);
+  if (relative === '') return true;
+  if (p.isAbsolute(relative)) return false;
+  return relative !== '..' && !relative.startsWith(`..${p.sep}`);
+}
+
+/** The text as a relative path that stays inside its folder, with the platform's separator, or undefined. */
+export function safeRelativePath(
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  const unified = text.replace(/\\/g, '/').trim();
+  if (unified === '' || unified.startsWith('/') || /^[A-Za-z]:/.test(unified) || unified.includes('\0')) {
+    return undefined;
+  }
+  const pieces = unified.split('/').filter((piece) => piece !== '' && piece !== '.');
+  if (pieces.length === 0 || pieces.includes('..')) return undefined;
+  return pieces.join(pathFor(platform).sep);
+}
+
+/** The absolute path of a relative text below `root`, or undefined when it would leave it. */
+export function resolveInsideRoot(root: string, relative: string): string | undefined {
+  const safe = safeRelativePath(relative);
+  if (safe === undefined) return undefined;
+  const absolute = path.resolve(root, safe);
+  return isInsideRoot(root, absolute) ? absolute : undefined;
+}
+
+export async function readJsonFile(file: string): Promise<unknown> {
+  return JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
+}
+
+/** JSON as the project writes it: two-space indentation and one closing line feed. */
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/**
+ * Writes JSON through a temporary file beside the target and one rename, flushing the data
+ * before the rename and the folder after it, so a reader or a power cut sees the old file or
+ * the new one, never a half-written one.
+ */
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  const folder = path.dirname(file);
+  await ensureDir(folder);
+  const temporary = `${file}.${process.pid}.tmp`;
+  const handle = await fsp.open(temporary, 'w');
+  try {
+    await handle.writeFile(jsonText(value), 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fsp.rename(temporary, file);
+  await syncDirectory(folder);
+}
+
+/** Flushes a folder's entries to disk where the system allows it (not on Windows). */
+export async function syncDirectory(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(folder, fsConstants.O_RDONLY);
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a folder; the rename itself already happened.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Flushes a folder's entries to disk without yielding; see `syncDirectory`. */
+export function syncDirectorySync(folder: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const descriptor = fs.openSync(folder, 'r');
+    try {
+      fs.fsyncSync(descriptor);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+  } catch {
+    // Not every file system can flush a folder; the rename already happened.
+  }
+}
+
+/**
+ * Replaces a file without yielding to other work: the text goes to the fixed temporary name
+ * `{file}.tmp`, is flushed to disk, renamed over the file, and the folder is flushed. For
+ * stores that are their file's only writer.
+ */
+export function writeTextDurableSync(file: string, text: string): void {
+  const temporary = `${file}.tmp`;
+  const descriptor = fs.openSync(temporary, 'w');
+  try {
+    fs.writeFileSync(descriptor, text, 'utf8');
+    fs.fsyncSync(descriptor);
+  } finally {
+    fs.closeSync(descriptor);
+  }
+  fs.renameSync(temporary, file);
+  syncDirectorySync(path.dirname(file));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Removes a file or a whole folder; a missing path is fine, a briefly locked one is retried. */
+export async function removePath(target: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.rm(target, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const wait = REMOVE_RETRY_WAITS_MS[attempt];
+      if (!RETRYABLE_REMOVE_CODES.has(code) || wait === undefined) throw error;
+      await sleep(wait);
+    }
+  }
+}
+
+export async function ensureDir(folder: string): Promise<void> {
+  await fsp.mkdir(folder, { recursive: true });
+}
+
+/** Total bytes of the regular files below `root`, stopping early (a lower bound) after `bound` entries. */
+export async function directorySize(root: string, bound = DEFAULT_SIZE_ENTRY_BOUND): Promise<number> {
+  const stack = [root];
+  let total = 0;
+  let entries = 0;
+  while (stack.length > 0) {
+    const folder = stack.pop() as string;
+    let listing;
+    try {
+      listing = await fsp.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    const files: string[] = [];
+    for (const entry of listing) {
+      entries += 1;
+      if (entries > bound) return total + (await sizeOfFiles(files));
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) stack.push(full);
+      else if (entry.isFile()) files.push(full);
+    }
+    total += await sizeOfFiles(files);
+  }
+  return total;
+}
+
+/** Sizes of a folder's files, read a few at a time so a wide folder does not wait on each one in turn. */
+async function sizeOfFiles(files: string[]): Promise<number> {
+  const sizes = await Promise.all(
+    files.map((file) =>
+      fsp.lstat(file).then(
+        (stat) => (stat.isFile() ? stat.size : 0),
+        () => 0,
+      ),
+    ),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
