@@ -1,0 +1,109 @@
+import type { LauncherConfig } from './config';
+import type { InstallRequest, InstallTask } from './install';
+import type { InstalledProduct } from './library';
+import type { Platform, ProductId } from './platform';
+import type { PlayState } from './play';
+import type { Catalog, ProductReleaseList, RelayHealth } from './relay';
+import type { SaveBackup, SaveBackupResult, SaveInfo, SaveRestoreResult } from './saves';
+import type { LauncherUpdateInfo } from './updater';
+
+/** What `getAppInfo` tells the page about the running launcher. */
+export interface AppInfo {
+  version: string;
+  platform: Platform;
+  arch: string;
+  isPackaged: boolean;
+  installRoot: string;
+  dataRoot: string;
+  logPath: string;
+}
+
+/** The request operations the page can call on `window.launcher`, each answered asynchronously. */
+export interface LauncherOperations {
+  getConfig(): Promise<LauncherConfig>;
+  saveConfig(patch: Partial<LauncherConfig>): Promise<LauncherConfig>;
+  chooseInstallRoot(): Promise<string | null>;
+  testBackend(url: string): Promise<RelayHealth>;
+  getAppInfo(): Promise<AppInfo>;
+  fetchCatalog(): Promise<Catalog>;
+  getLauncherUpdate(): Promise<LauncherUpdateInfo>;
+  checkLauncherUpdate(): Promise<LauncherUpdateInfo>;
+  downloadLauncherUpdate(): Promise<LauncherUpdateInfo>;
+  installLauncherUpdate(): Promise<void>;
+  listProductReleases(productId: ProductId): Promise<ProductReleaseList>;
+  listLibrary(): Promise<InstalledProduct[]>;
+  startInstall(request: InstallRequest): Promise<InstallTask>;
+  cancelInstall(taskId: string): Promise<void>;
+  getTasks(): Promise<InstallTask[]>;
+  clearFinishedTasks(): Promise<void>;
+  discardPartials(productId: ProductId): Promise<void>;
+  rollback(productId: ProductId): Promise<void>;
+  uninstall(productId: ProductId): Promise<void>;
+  launch(productId: ProductId): Promise<{ pid: number }>;
+  getRunning(): Promise<ProductId[]>;
+  getPlayState(): Promise<PlayState>;
+  openPath(target: string, productId?: ProductId): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  getSaveInfo(productId: ProductId): Promise<SaveInfo>;
+  openSaveFolder(productId: ProductId): Promise<void>;
+  backupSaves(productId: ProductId): Promise<SaveBackupResult>;
+  listSaveBackups(productId: ProductId): Promise<SaveBackup[]>;
+  restoreSaves(productId: ProductId, backupPath: string): Promise<SaveRestoreResult>;
+}
+
+export type Unsubscribe = () => void;
+
+/** The five pushed events; each subscription returns the function that ends it. */
+export interface LauncherEvents {
+  onTasks(callback: (tasks: InstallTask[]) => void): Unsubscribe;
+  onLibraryChanged(callback: () => void): Unsubscribe;
+  onRunningChanged(callback: (ids: ProductId[]) => void): Unsubscribe;
+  onPlayStateChanged(callback: (state: PlayState) => void): Unsubscribe;
+  onLauncherUpdate(callback: (info: LauncherUpdateInfo) => void): Unsubscribe;
+}
+
+export type LauncherApi = LauncherOperations & LauncherEvents;
+
+export type OperationName = keyof LauncherOperations;
+export type EventName = keyof LauncherEvents;
+
+/** Every request operation, in the order the core registers them. */
+export const BRIDGE_OPERATIONS: readonly OperationName[] = [
+  'getConfig',
+  'saveConfig',
+  'chooseInstallRoot',
+  'testBackend',
+  'getAppInfo',
+  'fetchCatalog',
+  'getLauncherUpdate',
+  'checkLauncherUpdate',
+  'downloadLauncherUpdate',
+  'installLauncherUpdate',
+  'listProductReleases',
+  'listLibrary',
+  'startInstall',
+  'cancelInstall',
+  'getTasks',
+  'clearFinishedTasks',
+  'discardPartials',
+  'rollback',
+  'uninstall',
+  'launch',
+  'getRunning',
+  'getPlayState',
+  'openPath',
+  'openExternal',
+  'getSaveInfo',
+  'openSaveFolder',
+  'backupSaves',
+  'listSaveBackups',
+  'restoreSaves',
+];
+
+export const BRIDGE_EVENTS: readonly EventName[] = [
+  'onTasks',
+  'onLibraryChanged',
+  'onRunningChanged',
+  'onPlayStateChanged',
+  'onLauncherUpdate',
+];

@@ -1,0 +1,26 @@
+export type SaveSource = 'install' | 'documents' | 'appData';
+
+/** Where a product keeps its saves; the empty result has path and source null. */
+export interface SaveInfo {
+  path: string | null;
+  source: SaveSource | null;
+  exists: boolean;
+}
+
+export interface SaveBackup {
+  path: string;
+  fileName: string;
+  createdAt: string;
+  bytes: number;
+}
+
+export interface SaveBackupResult {
+  path: string;
+  bytes: number;
+}
+
+export interface SaveRestoreResult {
+  path: string;
+  files: number;
+  bytes: number;
+}
