@@ -1,0 +1,105 @@
+import type { WindowBounds } from '../../../shared/config';
+
+/** A display's work area: the screen without task bars and docks, in screen pixels. */
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  /** Position of the top-left corner; centred on the primary display when absent. */
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor: string;
+  /** Absolute path of a PNG icon, or none. */
+  icon?: string;
+  resizable?: boolean;
+  /** The splash: small, centred and out of the way; the main window keeps the system frame. */
+  kind: 'main' | 'splash';
+  /** Whether the page receives the bridge (`window.launcher`). */
+  bridge: boolean;
+  /** Never becomes visible (the smoke-test run). */
+  headless?: boolean;
+}
+
+export interface LoadFailure {
+  code: number | string;
+  description: string;
+}
+
+/** A call from the page through the bridge: an operation name and its arguments. */
+export type BridgeHandler = (operation: string, args: unknown[]) => Promise<unknown>;
+
+/** One window of the app, showing one page of the bundled files. */
+export interface ShellWindow {
+  readonly id: number;
+  /** Loads a page by its path below the app's origin (such as "index.html" or "splash.html?still=1"). */
+  load(page: string): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  isDestroyed(): boolean;
+  getBounds(): Promise<WindowBounds | undefined>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  getState(): Promise<WindowState>;
+  setState(state: WindowState): Promise<void>;
+  setMinimumSize(width: number, height: number): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+  /** Evaluates an expression in the page and returns its JSON-serialisable value. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Sends one bridge event with its payload (or none) to the page. */
+  send(event: string, payload?: unknown): void;
+  on(event: 'first-paint', listener: () => void): void;
+  on(event: 'moved' | 'resized', listener: () => void): void;
+  on(event: 'close', listener: () => void): void;
+  on(event: 'closed', listener: () => void): void;
+  on(event: 'load-failed', listener: (failure: LoadFailure) => void): void;
+  /** The page asked for a new window (a link with a target, window.open); it was refused. */
+  on(event: 'new-window', listener: (url: string) => void): void;
+  /** The page tried to leave its address; the navigation was cancelled. */
+  on(event: 'navigate', listener: (url: string) => void): void;
+  on(event: 'page-gone', listener: (reason: string) => void): void;
+}
+
+/** Everything the core needs from the desktop it runs on; the core sees nothing else. */
+export interface DesktopShell {
+  readonly appName: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  /** The app's per-user data folder. */
+  readonly userDataPath: string;
+  /** The folder the page's bundled files are served from. */
+  readonly pageRoot: string;
+
+  /** False when another copy holds the lock; that copy is told about this start. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  on(event: 'second-instance' | 'activate' | 'window-all-closed' | 'before-quit', listener: () => void): void;
+
+  /** The handler every bridge call from the app's own page goes to. */
+  setBridgeHandler(handler: BridgeHandler): void;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  workAreas(): Promise<WorkArea[]>;
+
+  showErrorBox(title: string, text: string): void;
+  quit(): void;
+  exit(code: number): void;
+  setLoginItem(enabled: boolean): Promise<void>;
+
+  chooseFolder(options: { title: string; defaultPath: string }): Promise<string | undefined>;
+  /** Opens a folder or a file with the system; resolves with an error text, or "" when it worked. */
+  openPath(target: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  documentsPath(): string;
+  appDataPath(): string;
+}
