@@ -1,0 +1,123 @@
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  directorySize,
+  isInsideRoot,
+  readJsonFile,
+  removePath,
+  resolveInsideRoot,
+  safeRelativePath,
+  writeJsonAtomic,
+  writeTextDurableSync,
+} from './fs-utils';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-fs-'));
+});
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+describe('path safety', () => {
+  it.each([
+    ['/games', '/games', 'linux', true],
+    ['/games', '/games/x/y', 'linux', true],
+    ['/games/x', '/games', 'linux', false],
+    ['/games', '/games2', 'linux', false],
+    ['/games', '/games/..data', 'linux', true],
+    ['/games', '/games/../etc', 'linux', false],
+    ['C:\\Games', 'D:\\Games\\x', 'win32', false],
+    ['C:\\Games', 'c:\\games\\x', 'win32', true],
+  ] as const)('isInsideRoot(%s, %s) on %s', (root, candidate, platform, expected) => {
+    expect(isInsideRoot(root, candidate, platform)).toBe(expected);
+  });
+
+  it.each([
+    ['bin/Game.exe', 'bin/Game.exe'],
+    ['.\\bin\\Game.exe', 'bin/Game.exe'],
+    ['bin//./Game.exe', 'bin/Game.exe'],
+    ['a/./b/', 'a/b'],
+    ['  game.sh  ', 'game.sh'],
+    ['../Game.exe', undefined],
+    ['bin/../../x', undefined],
+    ['/usr/bin/x', undefined],
+    ['C:Game.exe', undefined],
+    ['c:\\x', undefined],
+    ['   ', undefined],
+    ['./.', undefined],
+    ['a\0b', undefined],
+  ])('safeRelativePath(%j)', (text, expected) => {
+    expect(safeRelativePath(text, 'linux')).toBe(expected);
+  });
+
+  it('uses the platform separator and keeps resolved paths inside the root', () => {
+    expect(safeRelativePath('bin/x.exe', 'win32')).toBe('bin\\x.exe');
+    expect(resolveInsideRoot(dir, 'bin/../..')).toBeUndefined();
+    expect(resolveInsideRoot(dir, 'bin/game')).toBe(path.join(dir, 'bin', 'game'));
+  });
+});
+
+describe('JSON and durable writes', () => {
+  it('writes JSON atomically into a folder that does not exist yet', async () => {
+    const target = path.join(dir, 'a', 'b', 'value.json');
+    await writeJsonAtomic(target, { x: 1, list: ['é'] });
+    expect(await fsp.readFile(target, 'utf8')).toBe('{\n  "x": 1,\n  "list": [\n    "é"\n  ]\n}\n');
+    expect(await readJsonFile(target)).toEqual({ x: 1, list: ['é'] });
+    expect(await fsp.readdir(path.dirname(target))).toEqual(['value.json']);
+  });
+
+  it('replaces a file through its fixed temporary name', async () => {
+    const target = path.join(dir, 'config.json');
+    await fsp.writeFile(target, 'old');
+    writeTextDurableSync(target, 'new\n');
+    expect(await fsp.readFile(target, 'utf8')).toBe('new\n');
+    expect(await fsp.readdir(dir)).toEqual(['config.json']);
+  });
+
+  it('fails to read a damaged file', async () => {
+    const target = path.join(dir, 'bad.json');
+    await fsp.writeFile(target, '{ nope');
+    await expect(readJsonFile(target)).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('removal and sizes', () => {
+  it('removes trees and tolerates missing paths', async () => {
+    await fsp.mkdir(path.join(dir, 'tree', 'deep'), { recursive: true });
+    await fsp.writeFile(path.join(dir, 'tree', 'deep', 'f'), 'x');
+    await removePath(path.join(dir, 'tree'));
+    await removePath(path.join(dir, 'missing'));
+    expect(await fsp.readdir(dir)).toEqual([]);
+  });
+
+  it('counts regular files only, never through links, and stops at the bound', async () => {
+    await fsp.mkdir(path.join(dir, 'sub'));
+    await fsp.writeFile(path.join(dir, 'a'), Buffer.alloc(100));
+    await fsp.writeFile(path.join(dir, 'sub', 'b'), Buffer.alloc(20));
+    const big = path.join(os.tmpdir(), `tavro-big-${process.pid}`);
+    await fsp.writeFile(big, Buffer.alloc(5000));
+    await fsp.symlink(big, path.join(dir, 'link-to-big'));
+    await fsp.symlink(os.tmpdir(), path.join(dir, 'link-to-folder'));
+    try {
+      expect(await directorySize(dir)).toBe(120);
+      expect(await directorySize(path.join(dir, 'missing'))).toBe(0);
+    } finally {
+      await fsp.rm(big);
+    }
+  });
+
+  it('returns the size of the first entries met when the bound is reached', async () => {
+    for (const [name, size] of [
+      ['x', 1],
+      ['y', 10],
+      ['z', 100],
+    ] as const) {
+      await fsp.writeFile(path.join(dir, name), Buffer.alloc(size));
+    }
+    const total = await directorySize(dir, 2);
+    expect([11, 101, 110]).toContain(total);
+  });
+});
