@@ -36,6 +36,31 @@ export interface LoadFailure {
   description: string;
 }
 
+/**
+ * The bridge's wire format between the page-side script (src/preload) and the shell.
+ *
+ * The shell injects the page-side script into every window created with `bridge: true`, before
+ * any page script runs, and gives it one global function, `__tavroBridge(text)`, where `text` is
+ * one JSON message. Calls are accepted only from the top frame of the app's own origin
+ * (`https://app.tavro.invalid`); anything else is dropped unanswered.
+ *
+ * Page to core, through `__tavroBridge(JSON.stringify(message))`:
+ *   {"ready":true}                                 the page is up; until it says so, the page
+ *                                                  counts as not loaded (load() waits for it)
+ *   {"id":7,"op":"getConfig","args":[]}            a call; `id` is a positive integer chosen by
+ *                                                  the page, unique among its open calls
+ *
+ * Core to page, by evaluating `__tavroReceive(text)` in the page (the page-side script defines
+ * `globalThis.__tavroReceive`; `text` is one JSON message, to be read with JSON.parse):
+ *   {"id":7,"ok":true,"value":{...}}               the call's result (`value` absent for none)
+ *   {"id":7,"ok":false,"error":"That folder does not exist yet."}
+ *                                                  the call failed; `error` is the message text
+ *   {"event":"onTasks","payload":[...]}            a pushed event, named as given to
+ *                                                  ShellWindow.send; `payload` absent for none
+ */
+export const BRIDGE_BINDING = '__tavroBridge';
+export const BRIDGE_RECEIVER = '__tavroReceive';
+
 /** A call from the page through the bridge: an operation name and its arguments. */
 export type BridgeHandler = (operation: string, args: unknown[]) => Promise<unknown>;
 
