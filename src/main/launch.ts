@@ -1,0 +1,203 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { InstalledProduct } from '../../shared/library';
+import type { ProductId } from '../../shared/platform';
+import type { PlayState } from '../../shared/play';
+import { isInsideRoot } from './fs-utils';
+import type { Logger } from './logger';
+import type { PlayStateStore } from './playState';
+
+/** How often running products are checked for their end. */
+export const WATCH_INTERVAL_MS = 4_000;
+
+/** The part of the library that launching needs. */
+export interface LaunchLibrary {
+  read(productId: ProductId): Promise<InstalledProduct | null | undefined>;
+}
+
+/** Receives the running ids and then the play state whenever either may have changed. */
+export type RunningChangeListener = (running: ProductId[], playState: PlayState) => void;
+
+export interface LaunchServiceOptions {
+  watchIntervalMs?: number;
+}
+
+type LaunchLog = Pick<Logger, 'info' | 'error'>;
+
+/** "{name} exited with code {code} ({signal})." with each part only when it exists. */
+function exitMessage(name: string, code: number | null, signal: NodeJS.Signals | null): string {
+  const withCode = code === null ? '' : ` with code ${code}`;
+  const bySignal = signal === null ? '' : ` (${signal})`;
+  return `${name} exited${withCode}${bySignal}.`;
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The launch failure for a program that the system refused to start. */
+function startFailure(product: InstalledProduct, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new Error(
+    `Could not launch ${product.name}: ${reason}. The build may be missing a runtime or permissions.`,
+  );
+}
+
+/**
+ * Starts installed products as detached processes that outlive the launcher, knows which of
+ * them run (those adopted from an earlier run too) and reports every change. Sessions and play
+ * time live in the play-state store; this service owns the child handles and the watcher.
+ */
+export class LaunchService {
+  private readonly children = new Map<ProductId, ChildProcess>();
+  /** Products between the first check of `launch` and their recorded session. */
+  private readonly starting = new Set<ProductId>();
+  private watcher: NodeJS.Timeout | undefined;
+  private readonly watchIntervalMs: number;
+
+  constructor(
+    private readonly library: LaunchLibrary,
+    private readonly log: LaunchLog,
+    private readonly playState: PlayStateStore,
+    private readonly onChange: RunningChangeListener,
+    options: LaunchServiceOptions = {},
+  ) {
+    this.watchIntervalMs = options.watchIntervalMs ?? WATCH_INTERVAL_MS;
+  }
+
+  /** Starts the product's recorded program and returns its process id. */
+  async launch(productId: ProductId): Promise<number> {
+    if (this.isBusy(productId)) throw new Error('That product is already running.');
+    this.starting.add(productId);
+    try {
+      const product = await this.launchableProduct(productId);
+      const executable = product.executablePath as string;
+      this.log.info(`Launching ${productId} (${path.basename(executable)}).`);
+      const child = await this.startDetached(product, executable);
+      this.track(product, child);
+      return child.pid as number;
+    } finally {
+      this.starting.delete(productId);
+    }
+  }
+
+  isRunning(productId: ProductId): boolean {
+    return this.playState.isRunning(productId);
+  }
+
+  /** The running products, after closing the sessions of processes that have ended. */
+  getRunning(): ProductId[] {
+    return this.playState.liveIds();
+  }
+
+  getPlayState(): PlayState {
+    return this.playState.getState();
+  }
+
+  /** Adopts the products still running from an earlier run and tells the interface the state. */
+  resume(): void {
+    const running = this.getRunning();
+    if (running.length > 0) this.log.info(`Still running from a previous session: ${running.join(', ')}.`);
+    this.startWatcher();
+    this.notify();
+  }
+
+  /** Refuses when the product runs, so its files stay untouched. */
+  ensureStopped(productId: ProductId): void {
+    if (this.isBusy(productId)) throw new Error('Close the product before installing or uninstalling it.');
+  }
+
+  notify(): void {
+    try {
+      this.onChange(this.getRunning(), this.getPlayState());
+    } catch (error) {
+      this.log.error('Could not report the running products.', error);
+    }
+  }
+
+  private isBusy(productId: ProductId): boolean {
+    return this.starting.has(productId) || this.isRunning(productId);
+  }
+
+  /** The installed product, once its recorded program is known to be a file inside its build. */
+  private async launchableProduct(productId: ProductId): Promise<InstalledProduct> {
+    const product = await this.library.read(productId);
+    if (!product) throw new Error('That product is not installed.');
+    const executable = product.executablePath;
+    if (!executable) {
+      throw new Error(
+        'No executable is recorded for this install. Repair the install or fix the executable path in the catalog.',
+      );
+    }
+    if (!isInsideRoot(product.appPath, executable)) {
+      throw new Error('The recorded executable is outside the install folder.');
+    }
+    if (!(await isRegularFile(executable))) {
+      throw new Error('The installed executable is missing. Repair or reinstall the product.');
+    }
+    return product;
+  }
+
+  /** Starts the program without a shell in its own folder, detached and with no standard streams. */
+  private async startDetached(product: InstalledProduct, executable: string): Promise<ChildProcess> {
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, product.args, {
+        cwd: path.dirname(executable),
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+        windowsHide: false,
+      });
+      // Resolves once the system has started the process; rejects with its refusal.
+      await once(child, 'spawn');
+    } catch (error) {
+      throw startFailure(product, error);
+    }
+    if (child.pid === undefined) throw new Error('The game process did not start.');
+    child.unref();
+    return child;
+  }
+
+  private track(product: InstalledProduct, child: ChildProcess): void {
+    this.children.set(product.id, child);
+    child.once('exit', (code, signal) => this.onChildExit(product, child, code, signal));
+    this.playState.markLaunched(product.id, child.pid as number);
+    this.startWatcher();
+    this.notify();
+  }
+
+  private onChildExit(
+    product: InstalledProduct,
+    child: ChildProcess,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): void {
+    this.log.info(exitMessage(product.name, code, signal));
+    // A late notice from an earlier child must not close the session of a newer one.
+    if (this.children.get(product.id) !== child) return;
+    this.children.delete(product.id);
+    this.playState.markExited(product.id);
+    this.notify();
+  }
+
+  private startWatcher(): void {
+    if (this.watcher !== undefined || this.playState.liveIds().length === 0) return;
+    this.watcher = setInterval(() => this.watch(), this.watchIntervalMs);
+    this.watcher.unref();
+  }
+
+  private watch(): void {
+    if (this.playState.reapDead().length > 0) this.notify();
+    if (this.playState.liveIds().length === 0) {
+      clearInterval(this.watcher);
+      this.watcher = undefined;
+    }
+  }
+}

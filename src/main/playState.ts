@@ -1,0 +1,258 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ProductId } from '../../shared/platform';
+import { PRODUCT_ID_PATTERN } from '../../shared/platform';
+import type { PlayRecord, PlayState } from '../../shared/play';
+import { writeTextDurableSync } from './fs-utils';
+import type { Logger } from './logger';
+
+/** The most that one session adds to the play time: a day, so clock changes and sleep cannot inflate it. */
+export const MAX_SESSION_MS = 86_400_000;
+
+/**
+ * How much later than a session's `startedAt` its process may appear to have started and still
+ * count as ours: the boot time is whole seconds and the wall clock may be nudged meanwhile.
+ */
+export const START_TIME_TOLERANCE_MS = 5_000;
+
+/** One open play session. */
+export interface RunningEntry {
+  pid: number;
+  startedAt: string;
+}
+
+type StoreLog = Pick<Logger, 'info' | 'warn'>;
+
+/** Whether a process with this id exists, asked with the null signal; one of another user's counts too. */
+export function isProcessAlive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+let clockTicksPerSecond: number | undefined;
+
+/** The kernel's clock ticks per second, asked once; 100 on practically every Linux system. */
+function ticksPerSecond(): number {
+  if (clockTicksPerSecond === undefined) {
+    clockTicksPerSecond = 100;
+    try {
+      const reported = Number(
+        execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8', timeout: 2_000 }).trim(),
+      );
+      if (Number.isInteger(reported) && reported > 0) clockTicksPerSecond = reported;
+    } catch {
+      // Without getconf the usual value stands.
+    }
+  }
+  return clockTicksPerSecond;
+}
+
+/** What Linux's process table says about a process: its state letter and when it started, or undefined. */
+export function linuxProcessInfo(pid: number): { state: string; startedAtMs: number } | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) sits in parentheses and may itself contain spaces or ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const state = fields[0];
+    const startTicks = Number(fields[19]);
+    const bootSeconds = Number(/^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'))?.[1]);
+    if (!state || !Number.isFinite(startTicks) || !Number.isFinite(bootSeconds)) return undefined;
+    return { state, startedAtMs: bootSeconds * 1000 + (startTicks * 1000) / ticksPerSecond() };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a session's process still runs and is the one the session recorded. On Linux a
+ * process that has ended but was never collected by its parent (a zombie) is gone, and a live
+ * process that started after the session opened holds a reused id and is not ours. Elsewhere
+ * the id alone decides.
+ */
+export function isSessionAlive(entry: RunningEntry, platform: NodeJS.Platform = process.platform): boolean {
+  if (!isProcessAlive(entry.pid)) return false;
+  if (platform !== 'linux') return true;
+  const info = linuxProcessInfo(entry.pid);
+  if (info === undefined) return true;
+  if (info.state === 'Z' || info.state === 'X') return false;
+  const sessionStart = Date.parse(entry.startedAt);
+  return Number.isNaN(sessionStart) || info.startedAtMs <= sessionStart + START_TIME_TOLERANCE_MS;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function repairRunningEntry(value: unknown): RunningEntry | undefined {
+  if (!isPlainObject(value)) return undefined;
+  // A pid written as text still counts; other kinds (true, [5]) would convert to numbers by accident.
+  const pid = typeof value.pid === 'number' || typeof value.pid === 'string' ? Number(value.pid) : NaN;
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  if (typeof value.startedAt !== 'string' || value.startedAt === '') return undefined;
+  return { pid, startedAt: value.startedAt };
+}
+
+function finiteOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+}
+
+function repairPlayRecord(productId: ProductId, value: unknown): PlayRecord {
+  const fields: Record<string, unknown> = isPlainObject(value) ? value : {};
+  return {
+    productId,
+    lastPlayedAt: typeof fields.lastPlayedAt === 'string' ? fields.lastPlayedAt : null,
+    playtimeMs: finiteOrZero(fields.playtimeMs),
+    launches: Math.floor(finiteOrZero(fields.launches)),
+  };
+}
+
+/** The members of a stored map whose ids are well-formed, in file order. */
+function validMembers(value: unknown): [ProductId, unknown][] {
+  if (!isPlainObject(value)) return [];
+  return Object.entries(value).filter(([id]) => PRODUCT_ID_PATTERN.test(id));
+}
+
+/** A map as a JSON object at the given depth, members in insertion order (JSON objects would put numeric ids first). */
+function orderedObjectText(map: Map<string, unknown>, indent: string): string {
+  if (map.size === 0) return '{}';
+  const inner = `${indent}  `;
+  const members = [...map].map(
+    ([key, value]) =>
+      `${inner}${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, `\n${inner}`)}`,
+  );
+  return `{\n${members.join(',\n')}\n${indent}}`;
+}
+
+/**
+ * Each product's play history and the sessions that are open right now, kept in
+ * "play-state.json" so that a restarted launcher still knows what runs. The file is read and
+ * written synchronously; it is small and this store is its only writer.
+ */
+export class PlayStateStore {
+  private readonly running = new Map<ProductId, RunningEntry>();
+  private readonly history = new Map<ProductId, PlayRecord>();
+  private lastWritten: string | undefined;
+
+  constructor(
+    private readonly filePath: string,
+    private readonly log: StoreLog,
+  ) {
+    this.load();
+    this.reapDead();
+  }
+
+  /** Opens a session for the product's process and counts a launch. */
+  markLaunched(productId: ProductId, pid: number): void {
+    this.running.set(productId, { pid, startedAt: new Date().toISOString() });
+    this.recordOf(productId).launches += 1;
+    this.save();
+  }
+
+  /** Closes the product's session, if it has one, adding its play time. */
+  markExited(productId: ProductId): void {
+    this.closeSession(productId);
+    this.save();
+  }
+
+  /** Whether the product has an open session whose process is alive; a dead session stays open. */
+  isRunning(productId: ProductId): boolean {
+    const entry = this.running.get(productId);
+    return entry !== undefined && isSessionAlive(entry);
+  }
+
+  /** Closes the sessions whose processes are gone and returns their ids. */
+  reapDead(): ProductId[] {
+    const closed = [...this.running].filter(([, entry]) => !isSessionAlive(entry)).map(([id]) => id);
+    if (closed.length === 0) return closed;
+    for (const id of closed) this.closeSession(id);
+    this.log.info(`Closed play session(s): ${closed.join(', ')}.`);
+    this.save();
+    return closed;
+  }
+
+  /** The ids with open sessions of live processes, in the order the sessions were opened. */
+  liveIds(): ProductId[] {
+    this.reapDead();
+    return [...this.running.keys()];
+  }
+
+  getState(): PlayState {
+    const state: PlayState = {};
+    for (const [id, record] of this.history) state[id] = { ...record };
+    return state;
+  }
+
+  private recordOf(productId: ProductId): PlayRecord {
+    let record = this.history.get(productId);
+    if (record === undefined) {
+      record = { productId, lastPlayedAt: null, playtimeMs: 0, launches: 0 };
+      this.history.set(productId, record);
+    }
+    return record;
+  }
+
+  private closeSession(productId: ProductId): void {
+    const entry = this.running.get(productId);
+    if (entry === undefined) return;
+    this.running.delete(productId);
+    const record = this.recordOf(productId);
+    const now = Date.now();
+    const started = Date.parse(entry.startedAt);
+    if (!Number.isNaN(started)) {
+      record.playtimeMs += Math.min(MAX_SESSION_MS, Math.max(0, now - started));
+    }
+    record.lastPlayedAt = new Date(now).toISOString();
+  }
+
+  private load(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.log.warn('Could not read the play history; starting fresh.', error);
+      }
+      return;
+    }
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+      if (!isPlainObject(stored)) throw new Error('The play-state file does not hold a JSON object.');
+    } catch (error) {
+      this.log.warn('Could not read the play history; starting fresh.', error);
+      return;
+    }
+    for (const [id, value] of validMembers(stored.running)) {
+      const entry = repairRunningEntry(value);
+      if (entry !== undefined) this.running.set(id, entry);
+    }
+    for (const [id, value] of validMembers(stored.history)) {
+      if (value !== null && value !== undefined) this.history.set(id, repairPlayRecord(id, value));
+    }
+    this.lastWritten = text;
+  }
+
+  private serialise(): string {
+    const running = orderedObjectText(this.running, '  ');
+    const history = orderedObjectText(this.history, '  ');
+    return `{\n  "version": 1,\n  "running": ${running},\n  "history": ${history}\n}\n`;
+  }
+
+  private save(): void {
+    const text = this.serialise();
+    if (text === this.lastWritten) return;
+    try {
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+      writeTextDurableSync(this.filePath, text);
+      this.lastWritten = text;
+    } catch (error) {
+      this.log.warn('Could not save the play history.', error);
+    }
+  }
+}
