@@ -1,0 +1,12 @@
+export { startLocalRelay, LocalRelay, DEFAULT_RELAY_PORT, RELAY_HOST } from './server';
+export type { LocalRelayOptions, RecordedRequest } from './server';
+export type { Fault, FaultHandle, FaultScope, RouteName } from './faults';
+export { LAUNCHER_OWNER, sha256OfFile } from './store';
+export type {
+  AssetSource,
+  ProductSpec,
+  ReleaseSpec,
+  StoredAsset,
+  StoredProduct,
+  StoredRelease,
+} from './store';
