@@ -76,8 +76,7 @@ export class LaunchService {
     if (this.isBusy(productId)) throw new Error('That product is already running.');
     this.starting.add(productId);
     try {
-      const product = await this.launchableProduct(productId);
-      const executable = product.executablePath as string;
+      const { product, executable } = await this.launchableProduct(productId);
       this.log.info(`Launching ${productId} (${path.basename(executable)}).`);
       const child = await this.startDetached(product, executable);
       this.track(product, child);
@@ -126,7 +125,9 @@ export class LaunchService {
   }
 
   /** The installed product, once its recorded program is known to be a file inside its build. */
-  private async launchableProduct(productId: ProductId): Promise<InstalledProduct> {
+  private async launchableProduct(
+    productId: ProductId,
+  ): Promise<{ product: InstalledProduct; executable: string }> {
     const product = await this.library.read(productId);
     if (!product) throw new Error('That product is not installed.');
     const executable = product.executablePath;
@@ -141,7 +142,7 @@ export class LaunchService {
     if (!(await isRegularFile(executable))) {
       throw new Error('The installed executable is missing. Repair or reinstall the product.');
     }
-    return product;
+    return { product, executable };
   }
 
   /** Starts the program without a shell in its own folder, detached and with no standard streams. */

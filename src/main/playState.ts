@@ -14,7 +14,7 @@ export const MAX_SESSION_MS = 86_400_000;
  * How much later than a session's `startedAt` its process may appear to have started and still
  * count as ours: the boot time is whole seconds and the wall clock may be nudged meanwhile.
  */
-export const START_TIME_TOLERANCE_MS = 5_000;
+const START_TIME_TOLERANCE_MS = 5_000;
 
 /** One open play session. */
 export interface RunningEntry {
@@ -54,7 +54,7 @@ function ticksPerSecond(): number {
 }
 
 /** What Linux's process table says about a process: its state letter and when it started, or undefined. */
-export function linuxProcessInfo(pid: number): { state: string; startedAtMs: number } | undefined {
+function linuxProcessInfo(pid: number): { state: string; startedAtMs: number } | undefined {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) sits in parentheses and may itself contain spaces or ")".
