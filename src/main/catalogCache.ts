@@ -1,0 +1,98 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { LauncherConfig } from '../../shared/config';
+import type { Platform } from '../../shared/platform';
+import type { Catalog } from '../../shared/relay';
+import { readJsonFile, writeJsonAtomic } from './fs-utils';
+import type { Logger } from './logger';
+import { fetchCatalog, normalizeError, type RequestOptions } from './relay';
+
+/** The content of one cache file, in the order its fields are written. */
+export interface CatalogCacheFile {
+  savedAt: string;
+  backendUrl: string;
+  platform: Platform;
+  /** The relay's answer as received, without `stale` and `cachedAt`. */
+  payload: Catalog;
+}
+
+const CACHE_FOLDER = 'cache';
+const KEY_LENGTH = 16;
+
+/** The cache file of one relay address and platform, in the data root's "cache" folder. */
+export function cachePath(dataRoot: string, relayUrl: string, platform: Platform): string {
+  const key = createHash('sha1').update(`${relayUrl}|${platform}`, 'utf8').digest('hex').slice(0, KEY_LENGTH);
+  return path.join(dataRoot, CACHE_FOLDER, `catalog-${key}.json`);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The file's content when it is usable (its payload has a product list and it has a time), else undefined. */
+export async function readCache(file: string, _log: Logger): Promise<CatalogCacheFile | undefined> {
+  let content: unknown;
+  try {
+    content = await readJsonFile(file);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(content) || typeof content.savedAt !== 'string') return undefined;
+  if (!isRecord(content.payload) || !Array.isArray(content.payload.products)) return undefined;
+  return content as unknown as CatalogCacheFile;
+}
+
+// Writes of one file run one after another: each goes through a temporary file and a rename,
+// and the temporary file's name is the same for every writer in this process.
+const pendingWrites = new Map<string, Promise<void>>();
+
+/** Replaces the cache file; a failure is logged and never reaches the caller. */
+export async function writeCache(file: string, content: CatalogCacheFile, log: Logger): Promise<void> {
+  const write = async () => {
+    try {
+      await writeJsonAtomic(file, content);
+    } catch (error) {
+      log.warn('Could not save the catalog cache.', error);
+    }
+  };
+  const queued = (pendingWrites.get(file) ?? Promise.resolve()).then(write);
+  pendingWrites.set(file, queued);
+  try {
+    await queued;
+  } finally {
+    if (pendingWrites.get(file) === queued) pendingWrites.delete(file);
+  }
+}
+
+/** The answer as the relay sent it: the fields this launcher adds are never stored. */
+function relayPayload(catalog: Catalog): Catalog {
+  const { stale: _stale, cachedAt: _cachedAt, ...payload } = catalog;
+  return payload;
+}
+
+/**
+ * The catalog from the relay, stored for later; when the relay fails, the stored one marked as
+ * stale. Fails with the relay's error only when nothing usable is stored.
+ */
+export async function loadCatalog(
+  settings: Pick<LauncherConfig, 'backendUrl'>,
+  dataRoot: string,
+  platform: Platform,
+  log: Logger,
+  options?: RequestOptions,
+): Promise<Catalog> {
+  const file = cachePath(dataRoot, settings.backendUrl, platform);
+  let catalog: Catalog;
+  try {
+    catalog = await fetchCatalog(settings, platform, log, options);
+  } catch (error) {
+    const stored = await readCache(file, log);
+    if (!stored) throw error;
+    const { message } = normalizeError(error, settings.backendUrl);
+    log.warn(`Relay unavailable (${message}); showing the catalog saved ${stored.savedAt}.`);
+    return { ...relayPayload(stored.payload), stale: true, cachedAt: stored.savedAt };
+  }
+  const savedAt = new Date().toISOString();
+  const payload = relayPayload(catalog);
+  await writeCache(file, { savedAt, backendUrl: settings.backendUrl, platform, payload }, log);
+  return { ...payload, stale: false, cachedAt: savedAt };
+}

@@ -1,0 +1,372 @@
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalRelay, type Fault, type LocalRelay } from '../../tools/local-relay/index';
+import { Logger } from './logger';
+import {
+  checkBackend,
+  fetchCatalog,
+  fetchLauncherRelease,
+  fetchProductReleases,
+  joinUrl,
+  parseRetryAfter,
+  RelayError,
+  requestJson,
+  safeHost,
+  uncached,
+  USER_AGENT,
+} from './relay';
+
+let relay: LocalRelay;
+let dir: string;
+let log: Logger;
+
+beforeAll(async () => {
+  relay = await startLocalRelay();
+  await relay.addProduct({ id: 'star-rover', name: 'Star Rover' });
+  await relay.publishRelease('star-rover', {
+    tag: 'v1.0.0',
+    assets: { linux: { name: 'star-rover.tar.gz', data: 'not really an archive' } },
+  });
+});
+afterAll(() => relay.close());
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-relay-client-'));
+  log = new Logger(path.join(dir, 'launcher.log'));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  relay.clearFaults();
+  relay.clearRequests();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+async function warnings(): Promise<string[]> {
+  const text = await fsp.readFile(log.path, 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line.includes('[WARN]'))
+    .map((line) => line.replace(/^\S+ \[WARN\] /, ''));
+}
+
+/** What `requestJson` failed with; the test fails when it succeeded. */
+async function failure(promise: Promise<unknown>): Promise<RelayError> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(RelayError);
+  return error as RelayError;
+}
+
+/** Milliseconds between the first two requests the relay received. */
+function gapBetweenAttempts(): number {
+  const [first, second] = relay.requests;
+  if (!first || !second) throw new Error('The relay did not see two attempts.');
+  return second.receivedAt - first.receivedAt;
+}
+
+const health = () => `${relay.url}/api/health`;
+const host = () => `127.0.0.1:${relay.port}`;
+
+describe('address helpers', () => {
+  it('joins, marks as uncached and names hosts', () => {
+    expect(joinUrl('http://relay.test//', '/api/health')).toBe('http://relay.test/api/health');
+    expect(uncached('http://relay.test/api/catalog?platform=linux')).toMatch(/\?platform=linux&_t=\d{13}$/);
+    expect(uncached('http://relay.test/api/health')).toMatch(/\/api\/health\?_t=\d{13}$/);
+    expect(safeHost('http://127.0.0.1:8790/api/health')).toBe('127.0.0.1:8790');
+    expect(safeHost('https://relay.tavro.games/x')).toBe('relay.tavro.games');
+    expect(safeHost('not a url')).toBe('not a url');
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['  30 ', 30_000],
+    ['1.5', 1500],
+    ['0', 0],
+    ['-5', undefined],
+    ['soon', undefined],
+    ['Thu, 01 Jan 1970 00:00:00 GMT', 0],
+  ])('reads Retry-After %j as %j ms', (text, expected) => {
+    expect(parseRetryAfter(text)).toBe(expected);
+  });
+
+  it('reads a Retry-After date in the future as the time until then', () => {
+    const wait = parseRetryAfter(new Date(Date.now() + 120_000).toUTCString()) as number;
+    expect(wait).toBeGreaterThan(115_000);
+    expect(wait).toBeLessThanOrEqual(120_000);
+  });
+});
+
+describe('requestJson', () => {
+  it('sends the launcher headers, returns the JSON and logs nothing on success', async () => {
+    const answer = (await requestJson(health(), log)) as { ok: boolean };
+    expect(answer.ok).toBe(true);
+    const [request] = relay.requests;
+    expect(request?.headers['user-agent']).toBe(USER_AGENT);
+    expect(request?.headers.accept).toBe('application/json');
+    expect(request?.headers['cache-control']).toBeUndefined();
+    expect(request?.query).toEqual({});
+    expect(await warnings()).toEqual([]);
+  });
+
+  it('asks every cache for a fresh answer when told to', async () => {
+    await requestJson(`${relay.url}/api/catalog?platform=linux`, log, { bypassCache: true });
+    const [request] = relay.requests;
+    expect(request?.headers['cache-control']).toBe('no-cache');
+    expect(request?.headers.pragma).toBe('no-cache');
+    expect(request?.query.platform).toBe('linux');
+    expect(Number(request?.query._t)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  const longPage = `<html>\n  <head><title>502 Bad Gateway</title></head>\n  <body>\n${'    <p>upstream   went away</p>\n'.repeat(30)}</body></html>`;
+  const collapsed = longPage.slice(0, 300).replace(/\s+/g, ' ').trim();
+
+  it.each<[string, Fault, string, number]>([
+    [
+      'a 404 with a JSON error stops after one attempt',
+      { kind: 'status', status: 404, body: { error: 'No such product.' } },
+      'The relay returned HTTP 404: No such product..',
+      1,
+    ],
+    [
+      'a 400 without a body stops after one attempt',
+      { kind: 'status', status: 400, body: '' },
+      'The relay returned HTTP 400.',
+      1,
+    ],
+    [
+      'a 403 with a usable Retry-After is retried',
+      {
+        kind: 'status',
+        status: 403,
+        body: { error: null, message: 'Slow down.' },
+        headers: { 'Retry-After': '0' },
+      },
+      'The relay returned HTTP 403: Slow down..',
+      2,
+    ],
+    [
+      'a 500 is retried and carries its detail',
+      { kind: 'status', status: 500, body: { message: 'Database down' } },
+      'The relay returned HTTP 500: Database down.',
+      2,
+    ],
+    [
+      'a 502 HTML page gives at most 300 characters with white space collapsed',
+      { kind: 'status', status: 502, body: longPage },
+      `The relay returned HTTP 502: ${collapsed}.`,
+      2,
+    ],
+  ])('%s', async (_name, fault, message, attempts) => {
+    relay.misbehave(fault);
+    const error = await failure(requestJson(health(), log, { retryDelayMs: 10 }));
+    expect(error.message).toBe(message);
+    expect(relay.requests).toHaveLength(attempts);
+    const lines = await warnings();
+    expect(lines).toHaveLength(attempts);
+    expect(lines[0]).toBe(`Relay request failed (attempt 1/2): ${message}`);
+  });
+
+  it('waits the base delay plus up to 500 ms between two 503 answers', async () => {
+    relay.misbehave({ kind: 'asleep' });
+    const error = await failure(requestJson(health(), log, { retryDelayMs: 150 }));
+    expect(error.message).toBe('The relay is waking up. Try again in a moment.');
+    expect(error.retryable).toBe(true);
+    expect(gapBetweenAttempts()).toBeGreaterThanOrEqual(145);
+    expect(gapBetweenAttempts()).toBeLessThan(650 + 500);
+  });
+
+  it('follows Retry-After in seconds, capped, and names it in the busy message', async () => {
+    relay.misbehave({ kind: 'busy', retryAfter: '30' });
+    const error = await failure(requestJson(health(), log, { retryDelayMs: 5000, maxRetryWaitMs: 200 }));
+    expect(error.message).toBe('The relay is busy right now; try again in 30s.');
+    expect(error.retryAfterMs).toBe(30_000);
+    expect(gapBetweenAttempts()).toBeGreaterThanOrEqual(195);
+    expect(gapBetweenAttempts()).toBeLessThan(2000);
+  });
+
+  it('retries at once after a Retry-After date in the past, without a hint', async () => {
+    relay.misbehave({ kind: 'busy', retryAfter: 'Wed, 21 Oct 2015 07:28:00 GMT' });
+    const error = await failure(requestJson(health(), log, { retryDelayMs: 5000 }));
+    expect(error.message).toBe('The relay is busy right now.');
+    expect(error.retryAfterMs).toBe(0);
+    expect(gapBetweenAttempts()).toBeLessThan(2000);
+  });
+
+  it('recovers when a later attempt succeeds', async () => {
+    relay.misbehave({ kind: 'asleep', retryAfter: '0.05' }, { times: 1 });
+    const answer = (await requestJson(health(), log, { retryDelayMs: 5000 })) as { ok: boolean };
+    expect(answer.ok).toBe(true);
+    expect(await warnings()).toEqual([
+      'Relay request failed (attempt 1/2): The relay is waking up. Try again in a moment.',
+    ]);
+  });
+
+  it('retries a body that is not JSON and fails with the parser message', async () => {
+    const body = 'this is { not JSON';
+    relay.misbehave({ kind: 'garbage', body });
+    const parserMessage = (() => {
+      try {
+        JSON.parse(body);
+        return '';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    const error = await failure(requestJson(health(), log, { retryDelayMs: 10 }));
+    expect(error.message).toBe(parserMessage);
+    expect(error.retryable).toBe(true);
+    expect(relay.requests).toHaveLength(2);
+  });
+
+  it.each<[string, Fault]>([
+    ['never answers', { kind: 'hang' }],
+    ['trickles its body slower than the time limit', { kind: 'trickle', bytes: 1, intervalMs: 40 }],
+  ])('gives up on a relay that %s', async (_name, fault) => {
+    relay.misbehave(fault);
+    const started = Date.now();
+    const error = await failure(requestJson(health(), log, { timeoutMs: 250, retryDelayMs: 10 }));
+    expect(error.message).toBe(
+      `The relay at ${host()} did not respond in time. On Render's free tier it may be waking up; try again.`,
+    );
+    expect(relay.requests).toHaveLength(2);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('names the relay it could not reach on a refused connection', async () => {
+    const port = await closedPort();
+    const error = await failure(
+      requestJson(`http://127.0.0.1:${port}/api/health`, log, { retryDelayMs: 10 }),
+    );
+    expect(error.message).toBe(
+      `Could not reach the relay at 127.0.0.1:${port}. The launcher dials its bundled relay automatically, so check that the service is deployed and awake.`,
+    );
+    expect(error.retryable).toBe(true);
+    expect(await warnings()).toHaveLength(2);
+  });
+
+  it.each<[string, Fault]>([
+    ['drops the connection unanswered', { kind: 'reset' }],
+    ['cuts the body short', { kind: 'cutShort', afterBytes: 10 }],
+  ])('counts a relay that %s as unreachable', async (_name, fault) => {
+    relay.misbehave(fault);
+    const error = await failure(requestJson(health(), log, { attempts: 1 }));
+    expect(error.message).toMatch(/^Could not reach the relay at 127\.0\.0\.1:\d+\./);
+  });
+
+  it('makes exactly one attempt when attempts is 0', async () => {
+    relay.misbehave({ kind: 'asleep' });
+    await failure(requestJson(health(), log, { attempts: 0, retryDelayMs: 10 }));
+    expect(relay.requests).toHaveLength(1);
+    expect(await warnings()).toEqual([
+      'Relay request failed (attempt 1/1): The relay is waking up. Try again in a moment.',
+    ]);
+  });
+});
+
+describe('endpoints', () => {
+  const settings = () => ({ backendUrl: relay.url });
+
+  it('return answers that pass their checks unchanged', async () => {
+    const healthAnswer = await checkBackend(`${relay.url}//`, log);
+    expect(healthAnswer).toMatchObject({ ok: true, catalogProducts: 1 });
+    const catalog = await fetchCatalog(settings(), 'linux', log);
+    expect(catalog.platform).toBe('linux');
+    expect(catalog.products.map((product) => product.id)).toEqual(['star-rover']);
+    const list = await fetchProductReleases(settings(), 'linux', 'star-rover', log);
+    expect(list.releases[0]?.asset?.name).toBe('star-rover.tar.gz');
+    const launcher = await fetchLauncherRelease(settings(), 'win32', log);
+    expect(launcher).toMatchObject({ platform: 'win32', release: null });
+    const [healthRequest, ...fresh] = relay.requests;
+    expect(healthRequest?.query).toEqual({});
+    for (const request of fresh) expect(request.query._t).toMatch(/^\d+$/);
+  });
+
+  it('sends a product id percent-encoded in the path', async () => {
+    const error = await failure(fetchProductReleases(settings(), 'linux', 'odd id/?#', log));
+    expect(relay.requests[0]?.path).toBe('/api/releases/odd%20id%2F%3F%23');
+    expect(error.message).toBe('The relay returned HTTP 404: No product "odd id/?#" is known to the relay..');
+    expect(relay.requests).toHaveLength(1);
+  });
+
+  type Call = () => Promise<unknown>;
+  const health = () => checkBackend(relay.url, log);
+  const catalog = () => fetchCatalog(settings(), 'linux', log);
+  const releases = () => fetchProductReleases(settings(), 'linux', 'star-rover', log);
+  const launcher = () => fetchLauncherRelease(settings(), 'linux', log);
+  const healthMessage = 'The relay health check returned an unexpected response.';
+  const launcherUnreadable = 'The relay returned a launcher release the app cannot read.';
+
+  it.each<[string, Call, unknown, string]>([
+    ['health with ok as a text', health, { ok: 'true' }, healthMessage],
+    ['health as a number', health, 7, healthMessage],
+    ['a catalog as a list', catalog, [], 'The relay returned a catalog the launcher cannot read.'],
+    ['a catalog as a text', catalog, 'catalog', 'The relay returned an invalid response.'],
+    ['a catalog as a number', catalog, 42, 'The relay returned an invalid response.'],
+    [
+      'a catalog without products',
+      catalog,
+      { platform: 'linux' },
+      'The relay returned a catalog the launcher cannot read.',
+    ],
+    [
+      'a catalog without a platform',
+      catalog,
+      { products: [] },
+      'The relay returned a catalog the launcher cannot read.',
+    ],
+    ['a release list as null', releases, null, 'The relay returned an invalid release list.'],
+    [
+      'a release list without a product id',
+      releases,
+      { releases: [] },
+      'The relay returned a release list the launcher cannot read.',
+    ],
+    [
+      'a launcher answer as a text',
+      launcher,
+      'x',
+      'The relay returned an invalid launcher release response.',
+    ],
+    [
+      'a launcher answer without error',
+      launcher,
+      { platform: 'linux', repo: 'a/b', release: null },
+      launcherUnreadable,
+    ],
+    [
+      'a launcher answer with a text release',
+      launcher,
+      { platform: 'linux', repo: 'a/b', release: 'v1', error: null },
+      launcherUnreadable,
+    ],
+    [
+      'a launcher answer with a numeric error',
+      launcher,
+      { platform: 'linux', repo: 'a/b', release: null, error: 5 },
+      launcherUnreadable,
+    ],
+  ])('reject %s without retrying', async (_name, call, body, message) => {
+    relay.misbehave({ kind: 'json', body });
+    const error = await failure(call());
+    expect(error.message).toBe(message);
+    expect(error.retryable).toBe(false);
+    expect(relay.requests).toHaveLength(1);
+  });
+});
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

@@ -1,0 +1,342 @@
+import { randomInt } from 'node:crypto';
+import packageInfo from '../../package.json' with { type: 'json' };
+import type { LauncherConfig } from '../../shared/config';
+import type { Platform, ProductId } from '../../shared/platform';
+import type { Catalog, LauncherRelease, ProductReleaseList, RelayHealth } from '../../shared/relay';
+import type { Logger } from './logger';
+
+/** The longest wait between two attempts that a relay's `Retry-After` can impose. */
+export const MAX_RETRY_WAIT_MS = 8000;
+/** How much of a failed answer's body becomes the detail of its message. */
+export const ERROR_DETAIL_CHARS = 300;
+/** The extra random part of a wait between attempts, at most. */
+const RETRY_JITTER_MS = 500;
+
+export const USER_AGENT = `TAVRO-Launcher/${packageInfo.version}`;
+
+const FALLBACK_MESSAGE = 'The relay request failed.';
+const RETRYABLE_STATUSES = new Set([429, 502, 503, 504]);
+const CLIENT_ERROR = /HTTP 4\d\d/;
+
+/** A failed relay request, with a message written for the user. */
+export class RelayError extends Error {
+  override readonly name = 'RelayError';
+  readonly retryable: boolean;
+  /** The wait the relay asked for in its `Retry-After` header, in whole milliseconds. */
+  readonly retryAfterMs: number | undefined;
+
+  constructor(message: string, retryable = false, retryAfterMs?: number) {
+    super(message);
+    this.retryable = retryable;
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+export interface RequestOptions {
+  /** Attempts at most; values below 1 count as 1. */
+  attempts?: number;
+  /** Time limit of one attempt, covering the connection, the status, the headers and the whole body. */
+  timeoutMs?: number;
+  /** Base of the wait between attempts. */
+  retryDelayMs?: number;
+  /** Ask every cache on the way for a fresh answer. */
+  bypassCache?: boolean;
+  /** The cap on a wait the relay asks for; `MAX_RETRY_WAIT_MS` unless a test shortens it. */
+  maxRetryWaitMs?: number;
+}
+
+const DEFAULT_OPTIONS: Required<RequestOptions> = {
+  attempts: 2,
+  timeoutMs: 30_000,
+  retryDelayMs: 2000,
+  bypassCache: false,
+  maxRetryWaitMs: MAX_RETRY_WAIT_MS,
+};
+
+/** The relay address without trailing "/" characters, followed by `path` (which begins with "/"). */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}${path}`;
+}
+
+/** The address with the query key "_t" set to the current time, so no cache on the way can answer. */
+export function uncached(url: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}_t=${Date.now()}`;
+}
+
+/** The host of an address, with its port when it has one; the address itself when it does not parse. */
+export function safeHost(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+const SECONDS = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** A `Retry-After` value (seconds, or an HTTP date) as milliseconds from now, or undefined. */
+export function parseRetryAfter(text: string | null | undefined): number | undefined {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return undefined;
+  if (SECONDS.test(trimmed)) return Math.round(Number(trimmed) * 1000);
+  // HTTP dates begin with the name of a day; this keeps numbers such as "-5" from reading as years.
+  if (!/^[A-Za-z]/.test(trimmed)) return undefined;
+  const time = Date.parse(trimmed);
+  if (!Number.isFinite(time)) return undefined;
+  return Math.max(0, Math.round(time - Date.now()));
+}
+
+/** Failures of the HTTP client's network layer: refused, unknown host, reset, TLS and the like. */
+function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof TypeError && (error.message === 'fetch failed' || error.message === 'terminated'))
+    return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^(E[A-Z]+$|UND_ERR|ERR_TLS|ERR_SSL|CERT_)/.test(code);
+}
+
+function isCancellation(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
+/** Turns any failure of an attempt into the `RelayError` the user sees. */
+export function normalizeError(error: unknown, url: string): RelayError {
+  if (error instanceof RelayError) return error;
+  const host = safeHost(url);
+  if (isCancellation(error)) {
+    return new RelayError(
+      `The relay at ${host} did not respond in time. On Render's free tier it may be waking up; try again.`,
+      true,
+    );
+  }
+  if (isNetworkFailure(error)) {
+    return new RelayError(
+      `Could not reach the relay at ${host}. The launcher dials its bundled relay automatically, so check that the service is deployed and awake.`,
+      true,
+    );
+  }
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return new RelayError(message || FALLBACK_MESSAGE, true);
+}
+
+/** The first characters of a body, read no further than needed; "" when it cannot be read. */
+async function readBodyStart(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  try {
+    while (text.length < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    text += decoder.decode();
+    return text.slice(0, limit);
+  } catch {
+    return '';
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The part of a failed answer's body worth showing: a JSON `error` or `message`, or the text itself. */
+export function errorDetail(bodyStart: string): string {
+  if (bodyStart === '') return '';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bodyStart);
+  } catch {
+    return bodyStart.replace(/\s+/g, ' ').trim();
+  }
+  if (typeof parsed !== 'object' || parsed === null) return '';
+  const { error, message } = parsed as { error?: unknown; message?: unknown };
+  const chosen = error ?? message;
+  if (chosen === undefined || chosen === null) return '';
+  return typeof chosen === 'string' ? chosen : JSON.stringify(chosen);
+}
+
+function statusMessage(status: number, retryAfterMs: number | undefined, detail: string): string {
+  if (status === 503) return 'The relay is waking up. Try again in a moment.';
+  if (status === 429) {
+    const hint =
+      retryAfterMs !== undefined && retryAfterMs > 0
+        ? `; try again in ${Math.ceil(retryAfterMs / 1000)}s`
+        : '';
+    return `The relay is busy right now${hint}.`;
+  }
+  return `The relay returned HTTP ${status}${detail === '' ? '' : `: ${detail}`}.`;
+}
+
+async function statusFailure(response: Response): Promise<RelayError> {
+  const detail = errorDetail(await readBodyStart(response, ERROR_DETAIL_CHARS));
+  const retryAfterMs = parseRetryAfter(response.headers.get('retry-after'));
+  const retryable = retryAfterMs !== undefined || RETRYABLE_STATUSES.has(response.status);
+  return new RelayError(statusMessage(response.status, retryAfterMs, detail), retryable, retryAfterMs);
+}
+
+/** One GET with its own time limit over the whole exchange; resolves with the parsed JSON. */
+async function attemptOnce(address: string, timeoutMs: number, bypassCache: boolean): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('The attempt ran out of time.', 'TimeoutError')),
+    timeoutMs,
+  );
+  try {
+    const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
+    if (bypassCache) {
+      headers['Cache-Control'] = 'no-cache';
+      headers.Pragma = 'no-cache';
+    }
+    const response = await fetch(address, { headers, signal: controller.signal, redirect: 'follow' });
+    if (response.status < 200 || response.status > 299) throw await statusFailure(response);
+    return JSON.parse(await response.text()) as unknown;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function waitBeforeRetry(failure: RelayError, attempt: number, options: Required<RequestOptions>): number {
+  if (failure.retryAfterMs !== undefined) return Math.min(failure.retryAfterMs, options.maxRetryWaitMs);
+  return options.retryDelayMs * attempt + randomInt(0, RETRY_JITTER_MS + 1);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * GETs a JSON answer from the relay with a time limit per attempt and a bounded number of
+ * attempts, waiting between them as the relay asks (within bounds); fails with a `RelayError`.
+ */
+export async function requestJson(url: string, log: Logger, options: RequestOptions = {}): Promise<unknown> {
+  const settings: Required<RequestOptions> = { ...DEFAULT_OPTIONS, ...definedOnly(options) };
+  const attempts = Number.isFinite(settings.attempts) ? Math.max(1, Math.floor(settings.attempts)) : 1;
+  let lastFailure: RelayError | undefined;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const address = settings.bypassCache ? uncached(url) : url;
+    try {
+      return await attemptOnce(address, settings.timeoutMs, settings.bypassCache);
+    } catch (error) {
+      lastFailure = normalizeError(error, url);
+      log.warn(`Relay request failed (attempt ${attempt}/${attempts}): ${lastFailure.message}`);
+    }
+    if (attempt === attempts) break;
+    if (!lastFailure.retryable && CLIENT_ERROR.test(lastFailure.message)) break;
+    await sleep(waitBeforeRetry(lastFailure, attempt, settings));
+  }
+  throw lastFailure ?? new RelayError(FALLBACK_MESSAGE);
+}
+
+function definedOnly(options: RequestOptions): RequestOptions {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
+}
+
+/** An endpoint's own options, with any a caller (a test) gives instead. */
+function endpointOptions(own: RequestOptions, given: RequestOptions | undefined): RequestOptions {
+  return { ...own, ...definedOnly(given ?? {}) };
+}
+
+type RelaySettings = Pick<LauncherConfig, 'backendUrl'>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Passes an answer that is an object and passes `check`; any other fails with a message that
+ * is not retried: `notObject` for a value that is no object, `unreadable` when the check fails.
+ */
+function checked<T>(
+  value: unknown,
+  check: (record: Record<string, unknown>) => boolean,
+  notObject: string,
+  unreadable: string,
+): T {
+  if (typeof value !== 'object' || value === null) throw new RelayError(notObject);
+  if (!isRecord(value) || !check(value)) throw new RelayError(unreadable);
+  return value as T;
+}
+
+const HEALTH_MESSAGE = 'The relay health check returned an unexpected response.';
+
+/** The relay's health, for the settings view's relay test. */
+export async function checkBackend(
+  relayUrl: string,
+  log: Logger,
+  options?: RequestOptions,
+): Promise<RelayHealth> {
+  const answer = await requestJson(
+    joinUrl(relayUrl, '/api/health'),
+    log,
+    endpointOptions({ attempts: 1, timeoutMs: 60_000 }, options),
+  );
+  return checked<RelayHealth>(answer, (record) => record.ok === true, HEALTH_MESSAGE, HEALTH_MESSAGE);
+}
+
+/** The catalog for one platform, as the relay sent it. */
+export async function fetchCatalog(
+  settings: RelaySettings,
+  platform: Platform,
+  log: Logger,
+  options?: RequestOptions,
+): Promise<Catalog> {
+  const url = joinUrl(settings.backendUrl, `/api/catalog?platform=${encodeURIComponent(platform)}`);
+  const answer = await requestJson(
+    url,
+    log,
+    endpointOptions({ attempts: 2, timeoutMs: 60_000, retryDelayMs: 2000, bypassCache: true }, options),
+  );
+  return checked<Catalog>(
+    answer,
+    (record) => Array.isArray(record.products) && typeof record.platform === 'string',
+    'The relay returned an invalid response.',
+    'The relay returned a catalog the launcher cannot read.',
+  );
+}
+
+/** One product's releases for one platform, newest first. */
+export async function fetchProductReleases(
+  settings: RelaySettings,
+  platform: Platform,
+  productId: ProductId,
+  log: Logger,
+  options?: RequestOptions,
+): Promise<ProductReleaseList> {
+  const path = `/api/releases/${encodeURIComponent(productId)}?platform=${encodeURIComponent(platform)}`;
+  const answer = await requestJson(
+    joinUrl(settings.backendUrl, path),
+    log,
+    endpointOptions({ attempts: 2, timeoutMs: 30_000, retryDelayMs: 1500, bypassCache: true }, options),
+  );
+  return checked<ProductReleaseList>(
+    answer,
+    (record) => typeof record.productId === 'string' && Array.isArray(record.releases),
+    'The relay returned an invalid release list.',
+    'The relay returned a release list the launcher cannot read.',
+  );
+}
+
+/** The launcher's own newest release for one platform. */
+export async function fetchLauncherRelease(
+  settings: RelaySettings,
+  platform: Platform,
+  log: Logger,
+  options?: RequestOptions,
+): Promise<LauncherRelease> {
+  const url = joinUrl(settings.backendUrl, `/api/launcher?platform=${encodeURIComponent(platform)}`);
+  const answer = await requestJson(
+    url,
+    log,
+    endpointOptions({ attempts: 2, timeoutMs: 20_000, retryDelayMs: 1500, bypassCache: true }, options),
+  );
+  return checked<LauncherRelease>(
+    answer,
+    (record) =>
+      typeof record.platform === 'string' &&
+      typeof record.repo === 'string' &&
+      'release' in record &&
+      (record.release === null || isRecord(record.release)) &&
+      'error' in record &&
+      (record.error === null || typeof record.error === 'string'),
+    'The relay returned an invalid launcher release response.',
+    'The relay returned a launcher release the app cannot read.',
+  );
+}
