@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,4 +20,56 @@ export function userDataRoot(
   const configHome =
     env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : undefined;
   return path.posix.join(configHome ?? path.posix.join(home, '.config'), APP_NAME);
+}
+
+/** The user's Documents folder: XDG_DOCUMENTS_DIR from user-dirs.dirs on Linux, else ~/Documents. */
+export function documentsDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+  readText: (file: string) => string | undefined = readTextOrNone,
+): string {
+  if (platform === 'win32') return path.win32.join(env.USERPROFILE || home, 'Documents');
+  if (platform === 'linux') {
+    const configHome =
+      env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+        ? env.XDG_CONFIG_HOME
+        : path.posix.join(home, '.config');
+    const fromUserDirs = xdgUserDir(
+      readText(path.posix.join(configHome, 'user-dirs.dirs')),
+      'XDG_DOCUMENTS_DIR',
+      home,
+    );
+    if (fromUserDirs) return fromUserDirs;
+  }
+  return path.posix.join(home, 'Documents');
+}
+
+/** One entry of a user-dirs.dirs file, such as XDG_DOCUMENTS_DIR="$HOME/Dokumente". */
+function xdgUserDir(text: string | undefined, key: string, home: string): string | undefined {
+  const line = text?.split('\n').find((row) => row.trim().startsWith(`${key}=`));
+  const value = line
+    ?.slice(line.indexOf('=') + 1)
+    .trim()
+    .replace(/^"|"$/g, '');
+  if (!value) return undefined;
+  const folder = value.replace(/^\$HOME(?=\/|$)/, home);
+  return path.posix.isAbsolute(folder) ? folder : undefined;
+}
+
+/** The system's per-user application data folder (%APPDATA%, Application Support, XDG config). */
+export function appDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  return (platform === 'win32' ? path.win32 : path.posix).dirname(userDataRoot(platform, env, home));
+}
+
+function readTextOrNone(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
 }

@@ -1,0 +1,308 @@
+import { spawn } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
+import type { DesktopShell, LoadFailure, ShellWindow, WindowOptions } from '../types';
+import { findBrowser } from './discover';
+import { createBrowserShell, type BrowserShellOptions } from './index';
+
+const browserPath = findBrowser();
+
+/** A minimal page-side half of the bridge: calls, answers, events and "ready". */
+const PAGE_SIDE = `(() => {
+  if (window.top !== window) return;
+  const bridge = globalThis.__tavroBridge;
+  delete globalThis.__tavroBridge;
+  const pending = new Map();
+  let nextId = 1;
+  globalThis.received = [];
+  globalThis.__tavroReceive = (text) => {
+    const message = JSON.parse(text);
+    if ('event' in message) return void globalThis.received.push(message);
+    const call = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.ok) call.resolve(message.value);
+    else call.reject(new Error(message.error));
+  };
+  globalThis.call = (op, ...args) => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    bridge(JSON.stringify({ id, op, args }));
+  });
+  addEventListener('DOMContentLoaded', () => bridge(JSON.stringify({ ready: true })));
+})();`;
+
+const PAGES: Record<string, string> = {
+  'index.html':
+    '<!doctype html><title>Test</title><div id="root"><p>hello</p></div><script src="app.js"></script>',
+  'app.js': 'window.appLoaded = true;',
+  'data/info.json': '{"ok":true}',
+  'links.html': '<!doctype html><a id="out" target="_blank" href="https://example.com/outside">out</a>',
+};
+
+let work: string;
+let pageRoot: string;
+let preloadPath: string;
+const shells: DesktopShell[] = [];
+
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-shell-'));
+  pageRoot = path.join(work, 'page');
+  for (const [name, text] of Object.entries(PAGES)) {
+    await fsp.mkdir(path.dirname(path.join(pageRoot, name)), { recursive: true });
+    await fsp.writeFile(path.join(pageRoot, name), text);
+  }
+  await fsp.writeFile(path.join(work, 'secret.txt'), 'outside the page folder');
+  preloadPath = path.join(work, 'preload.js');
+  await fsp.writeFile(preloadPath, PAGE_SIDE);
+});
+
+afterEach(async () => {
+  await Promise.all(shells.splice(0).flatMap((shell) => shell.windows().map((window) => window.close())));
+});
+
+afterAll(async () => {
+  await fsp.rm(work, { recursive: true, force: true });
+});
+
+function makeShell(overrides: Partial<BrowserShellOptions> = {}): DesktopShell {
+  const shell = createBrowserShell({
+    version: '0.0.0',
+    isPackaged: false,
+    pageRoot,
+    preloadPath,
+    userDataPath: path.join(work, `data-${shells.length}-${Date.now()}`),
+    headless: true,
+    browserPath,
+    readyTimeoutMs: 400,
+    exitProcess: () => undefined,
+    ...overrides,
+  });
+  shells.push(shell);
+  return shell;
+}
+
+const MAIN: WindowOptions = {
+  title: 'TAVRO Launcher',
+  width: 900,
+  height: 640,
+  backgroundColor: '#08090c',
+  kind: 'main',
+  bridge: true,
+};
+
+function nextEvent<T = void>(window: ShellWindow, event: string): Promise<T> {
+  return new Promise((resolve) => window.on(event as 'navigate', resolve as (url: string) => void));
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe.skipIf(!browserPath)('browser shell', () => {
+  it('serves the page at the app origin with a clean history and the bridge both ways', async () => {
+    const shell = makeShell();
+    const calls: [string, unknown[]][] = [];
+    shell.setBridgeHandler(async (operation, args) => {
+      calls.push([operation, args]);
+      if (operation === 'fail') throw new Error('That product is not installed.');
+      return operation === 'nothing' ? undefined : { echoed: args };
+    });
+    const window = await shell.createWindow(MAIN);
+    const painted = nextEvent(window, 'first-paint');
+    await window.load('index.html');
+    await painted;
+    const probe = await window.evaluate<Record<string, unknown>>(`(async () => ({
+      href: location.href,
+      history: history.length,
+      appLoaded: window.appLoaded === true,
+      text: document.body.innerText.trim(),
+      json: await fetch('/data/info.json').then(async (r) => [r.headers.get('content-type'), await r.json()]),
+      missing: await fetch('/nope.js').then((r) => r.status),
+      escape: await fetch('/%2e%2e/secret.txt').then((r) => r.status),
+      outside: await fetch('https://example.com/').then(() => 'reached', () => 'refused'),
+      bindingVisible: typeof window.__tavroBridge,
+      answer: await call('echo', 1, 'two'),
+      nothing: await call('nothing'),
+      failure: await call('fail').catch((error) => error.message),
+    }))()`);
+    expect(probe).toEqual({
+      href: 'https://app.tavro.invalid/index.html',
+      history: 1,
+      appLoaded: true,
+      text: 'hello',
+      json: ['application/json; charset=utf-8', { ok: true }],
+      missing: 404,
+      escape: 404,
+      outside: 'refused',
+      bindingVisible: 'undefined',
+      answer: { echoed: [1, 'two'] },
+      failure: 'That product is not installed.',
+    });
+    expect(calls).toEqual([
+      ['echo', [1, 'two']],
+      ['nothing', []],
+      ['fail', []],
+    ]);
+
+    window.send('onTasks', [{ id: 't1' }]);
+    window.send('onLibraryChanged');
+    await expect
+      .poll(() => window.evaluate('received'))
+      .toEqual([{ event: 'onTasks', payload: [{ id: 't1' }] }, { event: 'onLibraryChanged' }]);
+  });
+
+  it('accepts bridge calls only from the top frame of its own origin', async () => {
+    const shell = makeShell();
+    const operations: string[] = [];
+    shell.setBridgeHandler(async (operation) => void operations.push(operation));
+    const window = await shell.createWindow(MAIN);
+    await window.load('index.html');
+    const sneak = `<script>
+      parent.postMessage(typeof __tavroBridge, '*');
+      __tavroBridge(JSON.stringify({ id: 1, op: 'sneak', args: [] }));
+    </script>`;
+    const frames = [{ src: `data:text/html,${encodeURIComponent(sneak)}` }, { srcdoc: sneak }];
+    const seen = await window.evaluate(`(async () => {
+      const seen = [];
+      addEventListener('message', (event) => seen.push(event.data));
+      for (const attributes of ${JSON.stringify(frames)}) {
+        const frame = Object.assign(document.createElement('iframe'), attributes);
+        const loaded = new Promise((done) => frame.addEventListener('load', done));
+        document.body.append(frame);
+        await loaded;
+      }
+      await call('own');
+      return seen;
+    })()`);
+    expect(seen).toEqual(['function', 'function']);
+    expect(operations).toEqual(['own']);
+  });
+
+  it('refuses navigations and new windows, keeping the page, and reports their addresses', async () => {
+    const shell = makeShell();
+    const window = await shell.createWindow(MAIN);
+    await window.load('index.html');
+    const navigated = nextEvent<string>(window, 'navigate');
+    await window.evaluate(`location.href = 'https://example.org/elsewhere'`);
+    expect(await navigated).toBe('https://example.org/elsewhere');
+    const opened = nextEvent<string>(window, 'new-window');
+    await window.evaluate(`window.open('/relative') === null`);
+    expect(await opened).toBe('https://app.tavro.invalid/relative');
+    expect(await window.evaluate('location.href')).toBe('https://app.tavro.invalid/index.html');
+  });
+
+  it('closes windows opened by a link target or from outside the page', async () => {
+    const port = await freePort();
+    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const window = await shell.createWindow(MAIN);
+    await window.load('links.html');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const context = browser.contexts()[0]!;
+      const page = context.pages().find((candidate) => candidate.url().endsWith('/links.html'))!;
+      const opened = nextEvent<string>(window, 'new-window');
+      await page.click('#out');
+      expect(await opened).toBe('https://example.com/outside');
+      await context.newPage().catch(() => undefined);
+      await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(1);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('sets and reads back bounds and states, and keeps the minimum size', async () => {
+    const shell = makeShell();
+    const window = await shell.createWindow({ ...MAIN, x: 40, y: 30, minWidth: 800, minHeight: 600 });
+    await window.load('index.html');
+    expect(await window.getBounds()).toEqual({ x: 40, y: 30, width: 900, height: 640 });
+    await window.show();
+    await window.setBounds({ x: 120, y: 80, width: 1000, height: 700 });
+    expect(await window.getBounds()).toEqual({ x: 120, y: 80, width: 1000, height: 700 });
+    await window.setBounds({ width: 300, height: 200 });
+    expect(await window.getBounds()).toEqual({ x: 120, y: 80, width: 800, height: 600 });
+    await window.setState('minimized');
+    expect(await window.getState()).toBe('minimized');
+    await window.setState('maximized');
+    expect(await window.getState()).toBe('maximized');
+    await window.setState('normal');
+    expect(await window.getState()).toBe('normal');
+    const areas = await shell.workAreas();
+    expect(areas.length).toBeGreaterThan(0);
+    expect(areas[0]!.width).toBeGreaterThan(0);
+  });
+
+  it('reports a renderer crash as page-gone and keeps the window', async () => {
+    const port = await freePort();
+    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const window = await shell.createWindow(MAIN);
+    await window.load('index.html');
+    const gone = nextEvent<string>(window, 'page-gone');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts()[0]!.pages()[0]!;
+      const session = await page.context().newCDPSession(page);
+      void session.send('Page.crash').catch(() => undefined);
+      expect(await gone).toBe('crashed');
+      expect(window.isDestroyed()).toBe(false);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.each([
+    ['a missing page', 'absent.html', { ...MAIN }, { code: -6, description: 'ERR_FILE_NOT_FOUND' }],
+    ['a page that never says ready', 'index.html', { ...MAIN }, { code: -7, description: 'ERR_TIMED_OUT' }],
+  ] as const)('fails to load %s', async (_name, page, options, failure) => {
+    const shell = makeShell(page === 'index.html' ? { preloadPath: undefined } : {});
+    const window = await shell.createWindow(options);
+    const failed = nextEvent<LoadFailure>(window, 'load-failed');
+    await expect(window.load(page)).rejects.toThrow(`(${failure.code} ${failure.description})`);
+    expect(await failed).toEqual(failure);
+  });
+
+  it('loads a page without the bridge on its load event', async () => {
+    const shell = makeShell({ preloadPath: undefined });
+    const window = await shell.createWindow({ ...MAIN, kind: 'splash', bridge: false });
+    await window.load('index.html');
+    expect(await window.evaluate('typeof window.__tavroBridge')).toBe('undefined');
+  });
+
+  it('announces close before closed, when the core or the page closes the window', async () => {
+    for (const closer of ['core', 'page'] as const) {
+      const shell = makeShell();
+      let allClosed = false;
+      shell.on('window-all-closed', () => (allClosed = true));
+      const window = await shell.createWindow(MAIN);
+      await window.load('index.html');
+      await window.show();
+      const order: string[] = [];
+      window.on('close', () => order.push('close'));
+      const closed = new Promise<void>((resolve) =>
+        window.on('closed', () => {
+          order.push('closed');
+          resolve();
+        }),
+      );
+      if (closer === 'core') void window.close();
+      else void window.evaluate('window.close()');
+      await closed;
+      expect(order).toEqual(['close', 'closed']);
+      expect(await window.getBounds()).toEqual({
+        x: expect.any(Number),
+        y: expect.any(Number),
+        width: 900,
+        height: 640,
+      });
+      expect(shell.windows()).toEqual([]);
+      expect(allClosed).toBe(true);
+    }
+  });
+});
