@@ -1,0 +1,228 @@
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
+import { cachePath, loadCatalog, readCache, writeCache, type CatalogCacheFile } from './catalogCache';
+import { Logger } from './logger';
+import { RelayError } from './relay';
+
+const FAST = { retryDelayMs: 5 };
+
+let relay: LocalRelay;
+let dataRoot: string;
+let log: Logger;
+
+beforeAll(async () => {
+  relay = await startLocalRelay({ version: '2.3.4' });
+  await relay.addProduct({ id: 'star-rover', name: 'Star Rover', featured: true });
+  await relay.publishRelease('star-rover', {
+    tag: 'v1.0.0',
+    assets: {
+      linux: { name: 'star-rover.tar.gz', data: 'bytes' },
+      win32: { name: 'StarRover.exe', data: 'MZ' },
+    },
+  });
+});
+afterAll(() => relay.close());
+
+beforeEach(async () => {
+  dataRoot = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-cache-'));
+  log = new Logger(path.join(dataRoot, 'logs', 'launcher.log'));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  relay.clearFaults();
+  await fsp.rm(dataRoot, { recursive: true, force: true });
+});
+
+async function warnings(): Promise<string[]> {
+  const text = await fsp.readFile(log.path, 'utf8').catch(() => '');
+  return text.split('\n').filter((line) => line.includes('[WARN]'));
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('cachePath', () => {
+  it('keys the file by the relay address and the platform', () => {
+    // The first 16 hex digits of SHA-1("http://127.0.0.1:8790|win32").
+    expect(cachePath('/data', 'http://127.0.0.1:8790', 'win32')).toBe(
+      path.join('/data', 'cache', 'catalog-fd2d9998fc251966.json'),
+    );
+    const paths = new Set([
+      cachePath('/data', 'http://127.0.0.1:8790', 'win32'),
+      cachePath('/data', 'http://127.0.0.1:8790', 'linux'),
+      cachePath('/data', 'https://relay.tavro.games', 'win32'),
+    ]);
+    expect(paths.size).toBe(3);
+  });
+});
+
+describe('loadCatalog', () => {
+  it('stores a fresh answer exactly as received and marks it fresh', async () => {
+    const before = Date.now();
+    const catalog = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    expect(catalog.stale).toBe(false);
+    expect(Date.parse(catalog.cachedAt as string)).toBeGreaterThanOrEqual(before);
+    expect(catalog.backendVersion).toBe('2.3.4');
+
+    const file = cachePath(dataRoot, relay.url, 'linux');
+    const text = await fsp.readFile(file, 'utf8');
+    const stored = JSON.parse(text) as CatalogCacheFile;
+    expect(Object.keys(stored)).toEqual(['savedAt', 'backendUrl', 'platform', 'payload']);
+    expect(stored.savedAt).toBe(catalog.cachedAt);
+    expect(stored.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(stored).toMatchObject({ backendUrl: relay.url, platform: 'linux' });
+    const { stale: _stale, cachedAt: _cachedAt, ...payload } = catalog;
+    expect(stored.payload).toEqual(payload);
+    expect(text).toBe(`${JSON.stringify(stored, null, 2)}\n`);
+    expect(await warnings()).toEqual([]);
+  });
+
+  it('falls back to the stored catalog, marked stale, when the relay cannot be reached', async () => {
+    const port = await closedPort();
+    const settings = { backendUrl: `http://127.0.0.1:${port}` };
+    const fresh = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    const file = cachePath(dataRoot, relay.url, 'linux');
+    await fsp.copyFile(file, cachePath(dataRoot, settings.backendUrl, 'linux'));
+
+    const stale = await loadCatalog(settings, dataRoot, 'linux', log, FAST);
+    expect(stale.stale).toBe(true);
+    expect(stale.cachedAt).toBe(fresh.cachedAt);
+    expect(stale.products).toEqual(fresh.products);
+    expect((await warnings()).at(-1)).toContain(
+      `Relay unavailable (Could not reach the relay at 127.0.0.1:${port}. The launcher dials its bundled relay automatically, so check that the service is deployed and awake.); showing the catalog saved ${fresh.cachedAt}.`,
+    );
+  });
+
+  it.each([
+    ['an answer without products', { kind: 'json', body: { platform: 'linux' } }],
+    ['a waking relay', { kind: 'asleep' }],
+    ['an HTTP error', { kind: 'status', status: 404, body: { error: 'Gone.' } }],
+  ] as const)('treats %s like an unreachable relay', async (_name, fault) => {
+    const fresh = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    relay.misbehave(fault);
+    const stale = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log, FAST);
+    expect(stale).toMatchObject({ stale: true, cachedAt: fresh.cachedAt, products: fresh.products });
+    const stored = await readCache(cachePath(dataRoot, relay.url, 'linux'), log);
+    expect(stored?.savedAt).toBe(fresh.cachedAt);
+  });
+
+  it('fails with the relay error and creates no file when nothing is stored', async () => {
+    const port = await closedPort();
+    const error = await loadCatalog(
+      { backendUrl: `http://127.0.0.1:${port}` },
+      dataRoot,
+      'linux',
+      log,
+      FAST,
+    ).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(RelayError);
+    expect((error as RelayError).message).toMatch(/^Could not reach the relay at 127\.0\.0\.1:\d+\./);
+    await expect(fsp.readdir(dataRoot)).resolves.not.toContain('cache');
+  });
+
+  it('keeps the catalogs of two platforms and two relays apart', async () => {
+    const other = await startLocalRelay();
+    try {
+      await other.addProduct({ id: 'pixel-forge', name: 'Pixel Forge' });
+      await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+      await loadCatalog({ backendUrl: relay.url }, dataRoot, 'win32', log);
+      await loadCatalog({ backendUrl: other.url }, dataRoot, 'linux', log);
+      expect(await fsp.readdir(path.join(dataRoot, 'cache'))).toHaveLength(3);
+
+      relay.misbehave({ kind: 'asleep' });
+      other.misbehave({ kind: 'asleep' });
+      const answers = await Promise.all([
+        loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log, FAST),
+        loadCatalog({ backendUrl: relay.url }, dataRoot, 'win32', log, FAST),
+        loadCatalog({ backendUrl: other.url }, dataRoot, 'linux', log, FAST),
+      ]);
+      expect(answers.map((answer) => [answer.stale, answer.platform, answer.products[0]?.id])).toEqual([
+        [true, 'linux', 'star-rover'],
+        [true, 'win32', 'star-rover'],
+        [true, 'linux', 'pixel-forge'],
+      ]);
+      expect(answers[0]?.products[0]?.release?.asset?.name).toBe('star-rover.tar.gz');
+      expect(answers[1]?.products[0]?.release?.asset?.name).toBe('StarRover.exe');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('leaves one whole file after many overlapping loads', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 12 }, () => loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log)),
+    );
+    const stored = await readCache(cachePath(dataRoot, relay.url, 'linux'), log);
+    expect(results.map((result) => result.cachedAt)).toContain(stored?.savedAt);
+    expect(await warnings()).toEqual([]);
+    expect(await fsp.readdir(path.join(dataRoot, 'cache'))).toEqual([
+      path.basename(cachePath(dataRoot, relay.url, 'linux')),
+    ]);
+  });
+
+  it('still returns the fresh catalog when the file cannot be written', async () => {
+    await fsp.writeFile(path.join(dataRoot, 'cache'), 'a file where the folder belongs');
+    const catalog = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    expect(catalog.stale).toBe(false);
+    const lines = await warnings();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('[WARN] Could not save the catalog cache.');
+  });
+});
+
+describe('readCache', () => {
+  const usable: CatalogCacheFile = {
+    savedAt: '2026-10-18T16:40:00.000Z',
+    backendUrl: 'http://127.0.0.1:8790',
+    platform: 'linux',
+    payload: {
+      backendVersion: '1.0.0',
+      generatedAt: '2026-10-18T16:39:00Z',
+      platform: 'linux',
+      products: [],
+    },
+  };
+
+  it.each([
+    ['not JSON', '{"savedAt": "2026-10-18T16:40:00.000Z", "payload": {"products": ['],
+    ['a list', '[]'],
+    ['a payload without products', JSON.stringify({ ...usable, payload: { platform: 'linux' } })],
+    ['a payload whose products are no list', JSON.stringify({ ...usable, payload: { products: {} } })],
+    ['a time that is no text', JSON.stringify({ ...usable, savedAt: 1760805600000 })],
+  ])('treats a file that is %s as absent', async (_name, text) => {
+    const file = path.join(dataRoot, 'cache', 'catalog-damaged.json');
+    await fsp.mkdir(path.dirname(file));
+    await fsp.writeFile(file, text);
+    expect(await readCache(file, log)).toBeUndefined();
+    expect(await warnings()).toEqual([]);
+  });
+
+  it('reads back what writeCache wrote, and nothing for a missing file', async () => {
+    const file = path.join(dataRoot, 'cache', 'catalog-x.json');
+    expect(await readCache(file, log)).toBeUndefined();
+    await writeCache(file, usable, log);
+    expect(await readCache(file, log)).toEqual(usable);
+  });
+
+  it('ignores a damaged file when the relay fails', async () => {
+    const file = cachePath(dataRoot, relay.url, 'linux');
+    await fsp.mkdir(path.dirname(file));
+    await fsp.writeFile(file, JSON.stringify({ ...usable, payload: { platform: 'linux' } }));
+    relay.misbehave({ kind: 'asleep' });
+    const error = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log, FAST).catch(
+      (caught: unknown) => caught as RelayError,
+    );
+    expect((error as RelayError).message).toBe('The relay is waking up. Try again in a moment.');
+  });
+});
