@@ -1,0 +1,779 @@
+import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { AppInfo, LauncherApi, Unsubscribe } from '../../../shared/bridge';
+import type { LauncherConfig, LauncherLayout } from '../../../shared/config';
+import { isLauncherLayout, isLaunchView } from '../../../shared/config';
+import type { InstallPhase, InstallRequest, InstallTask } from '../../../shared/install';
+import type { InstalledProduct } from '../../../shared/library';
+import type { ProductId } from '../../../shared/platform';
+import type { PlayState } from '../../../shared/play';
+import type { Catalog, CatalogProduct, ProductRelease } from '../../../shared/relay';
+import type { TextSize } from '../../../shared/textSize';
+import { isTextSize } from '../../../shared/textSize';
+import type { ThemeId } from '../../../shared/themes';
+import { isThemeId } from '../../../shared/themes';
+import type { LauncherUpdateInfo } from '../../../shared/updater';
+import { isUpdateAvailable, versionFromRelease, versionLabel } from '../../../shared/version';
+import { errorMessage, getLauncher } from './api';
+import type { Appearance } from './appearance';
+import { applyAnimations, applyLayout, applyTextSize, applyTheme, readStoredAppearance } from './appearance';
+import { activeTaskFor, findInstalled, isTerminalPhase, releaseVersionLabel } from './utils';
+
+export type ViewId = 'library' | 'catalog' | 'downloads' | 'settings';
+
+/** The views in the order of the sidebar and of the Ctrl+1 to Ctrl+4 shortcuts. */
+export const VIEW_ORDER: readonly ViewId[] = ['library', 'catalog', 'downloads', 'settings'];
+
+export type ToastKind = 'info' | 'success' | 'error';
+
+export interface ToastRecord {
+  /** Grows with every toast, so a repeated message still counts as a new toast. */
+  id: number;
+  kind: ToastKind;
+  message: string;
+}
+
+export const TOAST_MS = 5_000;
+export const AUTO_REFRESH_INTERVAL_MS = 1_800_000;
+export const AUTO_REFRESH_MIN_GAP_MS = 300_000;
+
+/** Everything the shell keeps for the life of the page. */
+export interface ShellState {
+  config: LauncherConfig | null;
+  appInfo: AppInfo | null;
+  catalog: Catalog | null;
+  catalogLoading: boolean;
+  catalogError: string | null;
+  launcherUpdate: LauncherUpdateInfo | null;
+  dismissedUpdateVersion: string | null;
+  library: InstalledProduct[];
+  tasks: InstallTask[];
+  running: ProductId[];
+  playState: PlayState;
+  view: ViewId;
+  search: string;
+  selected: CatalogProduct | null;
+  busyProductId: ProductId | null;
+  repairingId: ProductId | null;
+  paletteOpen: boolean;
+  confirmProduct: InstalledProduct | null;
+  uninstalling: boolean;
+  toast: ToastRecord | null;
+  bootError: string | null;
+  theme: ThemeId;
+  textSize: TextSize;
+  layout: LauncherLayout;
+  animations: boolean;
+}
+
+export interface AppActions {
+  setSearch(search: string): void;
+  install(product: CatalogProduct): Promise<void>;
+  repair(product: CatalogProduct): Promise<void>;
+  installRelease(product: CatalogProduct, release: ProductRelease): Promise<void>;
+  rollbackProduct(productId: ProductId): Promise<void>;
+  launch(productId: ProductId): Promise<void>;
+  requestUninstall(product: InstalledProduct): void;
+  cancelTask(taskId: string): Promise<void>;
+  clearFinished(): Promise<void>;
+  discardPartials(productId: ProductId): Promise<void>;
+  updateAll(): Promise<void>;
+  skipUpdate(product: CatalogProduct): Promise<void>;
+  unskipUpdate(productId: ProductId): Promise<void>;
+  /** Failures reach the caller, which shows them. */
+  saveSettings(patch: Partial<LauncherConfig>): Promise<void>;
+  setTheme(theme: ThemeId): Promise<void>;
+  checkLauncherUpdate(): Promise<void>;
+  downloadLauncherUpdate(): Promise<void>;
+  installLauncherUpdate(): Promise<void>;
+  dismissLauncherUpdate(): void;
+  openFolder(productId?: ProductId): Promise<void>;
+  openDataFolder(): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  refreshCatalog(): Promise<void>;
+  refreshLibrary(): Promise<void>;
+  navigate(view: ViewId): void;
+  openProduct(product: CatalogProduct): void;
+  closeProduct(): void;
+  openPalette(): void;
+  closePalette(): void;
+  toast(message: string, kind?: ToastKind): void;
+}
+
+export interface AppQueries {
+  /** The newer version a catalog product can be updated to, or none. */
+  updateFor(product: CatalogProduct): string | null;
+  isUpdateSkipped(product: CatalogProduct): boolean;
+}
+
+/** The shared record every screen reads. */
+export type AppContextValue = Pick<
+  ShellState,
+  | 'view'
+  | 'search'
+  | 'config'
+  | 'appInfo'
+  | 'catalog'
+  | 'catalogLoading'
+  | 'catalogError'
+  | 'launcherUpdate'
+  | 'dismissedUpdateVersion'
+  | 'theme'
+  | 'library'
+  | 'tasks'
+  | 'running'
+  | 'playState'
+  | 'busyProductId'
+  | 'repairingId'
+  | 'selected'
+  | 'paletteOpen'
+> &
+  AppActions &
+  AppQueries;
+
+export const AppContext = createContext<AppContextValue | null>(null);
+
+export function useAppContext(): AppContextValue {
+  const value = useContext(AppContext);
+  if (!value) throw new Error('This screen can only be shown inside the launcher shell.');
+  return value;
+}
+
+export function toInstallRequest(product: CatalogProduct): InstallRequest {
+  const release = product.release;
+  if (!release) throw new Error('This product has no installable release.');
+  return requestFor(product, release, versionFromRelease(release));
+}
+
+/** The request for a release chosen from the product's release history. */
+export function toReleaseInstallRequest(product: CatalogProduct, release: ProductRelease): InstallRequest {
+  return requestFor(product, release, release.version !== '' ? release.version : release.tag);
+}
+
+function requestFor(product: CatalogProduct, release: ProductRelease, version: string): InstallRequest {
+  return {
+    productId: product.id,
+    name: product.name,
+    version,
+    repo: product.repo,
+    releaseUrl: release.url,
+    assetName: release.asset?.name ?? '',
+    downloadUrl: release.asset?.downloadUrl ?? '',
+    sizeBytes: release.asset?.size ?? 0,
+    digest: release.asset?.digest ?? null,
+    executable: product.install?.executable ?? null,
+    args: product.install?.args ?? [],
+  };
+}
+
+function skippedVersion(config: LauncherConfig | null, productId: ProductId): string | undefined {
+  const skipped = config?.skippedUpdates;
+  return skipped && Object.hasOwn(skipped, productId) ? skipped[productId] : undefined;
+}
+
+/** The latest version when the product is installed and that version is newer, before skips. */
+function newerVersion(product: CatalogProduct, library: readonly InstalledProduct[]): string | null {
+  if (!product.release) return null;
+  const installed = findInstalled(library, product.id);
+  if (!installed) return null;
+  const latest = versionFromRelease(product.release);
+  return isUpdateAvailable(installed.version, latest) ? latest : null;
+}
+
+export function findUpdate(
+  product: CatalogProduct,
+  library: readonly InstalledProduct[],
+  config: LauncherConfig | null,
+): string | null {
+  const latest = newerVersion(product, library);
+  return latest !== null && skippedVersion(config, product.id) !== latest ? latest : null;
+}
+
+export function isSkippedUpdate(
+  product: CatalogProduct,
+  library: readonly InstalledProduct[],
+  config: LauncherConfig | null,
+): boolean {
+  if (!config) return false;
+  const latest = newerVersion(product, library);
+  return latest !== null && skippedVersion(config, product.id) === latest;
+}
+
+/** The version (or, without one, the release name) whose banner a dismissal hides. */
+export function updateKey(info: LauncherUpdateInfo | null): string | null {
+  return info?.latestVersion ?? info?.releaseName ?? null;
+}
+
+export function isUpdateBannerShown(info: LauncherUpdateInfo | null, dismissed: string | null): boolean {
+  const key = updateKey(info);
+  return info?.state === 'available' && key !== null && key !== dismissed;
+}
+
+export interface PendingToast {
+  kind: ToastKind;
+  message: string;
+}
+
+/**
+ * Compares each task with the phase last seen for it and records the new phase. Only a task seen
+ * before in an active phase can complete, so tasks first seen finished raise nothing.
+ */
+export function completionPass(
+  tasks: readonly InstallTask[],
+  seen: Map<string, InstallPhase>,
+): { toasts: PendingToast[]; completed: boolean } {
+  const toasts: PendingToast[] = [];
+  let completed = false;
+  for (const task of tasks) {
+    const before = seen.get(task.id);
+    if (before !== undefined && !isTerminalPhase(before)) {
+      if (task.phase === 'done') {
+        toasts.push({ kind: 'success', message: `${task.name} is ready to play.` });
+        completed = true;
+      } else if (task.phase === 'error') {
+        toasts.push({ kind: 'error', message: task.error || `${task.name} failed to install.` });
+      }
+    }
+    seen.set(task.id, task.phase);
+  }
+  return { toasts, completed };
+}
+
+export type Shortcut = { kind: 'palette' } | { kind: 'escape' } | { kind: 'view'; view: ViewId };
+
+export function shortcutFor(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey'>): Shortcut | null {
+  if (event.key === 'Escape') return { kind: 'escape' };
+  if (!event.ctrlKey && !event.metaKey) return null;
+  if (event.key === 'k' || event.key === 'K') return { kind: 'palette' };
+  const view = /^[1-4]$/.test(event.key) ? VIEW_ORDER[Number(event.key) - 1] : undefined;
+  return view ? { kind: 'view', view } : null;
+}
+
+function initialState(appearance: Appearance, bootError: string | null): ShellState {
+  return {
+    config: null,
+    appInfo: null,
+    catalog: null,
+    catalogLoading: true,
+    catalogError: null,
+    launcherUpdate: null,
+    dismissedUpdateVersion: null,
+    library: [],
+    tasks: [],
+    running: [],
+    playState: {},
+    view: 'library',
+    search: '',
+    selected: null,
+    busyProductId: null,
+    repairingId: null,
+    paletteOpen: false,
+    confirmProduct: null,
+    uninstalling: false,
+    toast: null,
+    bootError,
+    ...appearance,
+  };
+}
+
+/**
+ * The page's state and actions. It lives as long as the page; screens see a snapshot of it through
+ * `AppContext` and change it only through the actions.
+ */
+export class ShellStore implements AppActions {
+  private state: ShellState;
+  private readonly listeners = new Set<() => void>();
+  private readonly seenPhases = new Map<string, InstallPhase>();
+  private unsubscribes: Unsubscribe[] = [];
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextToastId = 1;
+  private startViewApplied = false;
+  private generation = 0;
+  private stopAutoRefresh: (() => void) | undefined;
+  private lastAutoRefresh = 0;
+
+  constructor(
+    private readonly launcher: LauncherApi | null,
+    appearance: Appearance,
+    bootError: string | null = null,
+  ) {
+    this.state = initialState(appearance, bootError);
+  }
+
+  readonly getState = (): ShellState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Shows the stored look, follows the core's events, then asks for the start data. */
+  start(): void {
+    const generation = ++this.generation;
+    applyTheme(this.state.theme);
+    applyTextSize(this.state.textSize);
+    applyLayout(this.state.layout);
+    applyAnimations(this.state.animations);
+    window.addEventListener('keydown', this.onKeyDown);
+    const launcher = this.launcher;
+    if (!launcher) return;
+    this.unsubscribes = [
+      launcher.onTasks((tasks) => this.receiveTasks(tasks)),
+      launcher.onLibraryChanged(() => void this.refreshLibrary()),
+      launcher.onRunningChanged((running) => this.commit({ running })),
+      launcher.onLauncherUpdate((launcherUpdate) => this.commit({ launcherUpdate })),
+      launcher.onPlayStateChanged((playState) => this.commit({ playState })),
+    ];
+    void this.loadStartData(launcher, generation);
+  }
+
+  /** Ends the subscriptions, timers and key handler; answers that arrive later are ignored. */
+  dispose(): void {
+    this.generation++;
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes = [];
+    window.removeEventListener('keydown', this.onKeyDown);
+    clearTimeout(this.toastTimer);
+    this.stopAutoRefresh?.();
+    this.stopAutoRefresh = undefined;
+  }
+
+  private async loadStartData(launcher: LauncherApi, generation: number): Promise<void> {
+    let results;
+    try {
+      results = await Promise.all([
+        launcher.getConfig(),
+        launcher.getAppInfo(),
+        launcher.getTasks(),
+        launcher.getRunning(),
+        launcher.listLibrary(),
+        launcher.getLauncherUpdate(),
+        launcher.getPlayState(),
+      ]);
+    } catch (failure) {
+      if (generation === this.generation) this.commit({ bootError: errorMessage(failure) });
+      return;
+    }
+    if (generation !== this.generation) return;
+    const [config, appInfo, tasks, running, library, launcherUpdate, playState] = results;
+    const view =
+      !this.startViewApplied && isLaunchView(config.startView) ? config.startView : this.state.view;
+    this.startViewApplied = true;
+    const pass = completionPass(tasks, this.seenPhases);
+    this.commit({
+      ...this.configPatch(config),
+      appInfo,
+      tasks,
+      running,
+      library,
+      launcherUpdate,
+      playState,
+      view,
+    });
+    this.raiseToasts(pass.toasts);
+    this.syncAutoRefresh();
+    void this.loadCatalog();
+  }
+
+  private commit(patch: Partial<ShellState>): void {
+    const previous = this.state;
+    const next = { ...previous, ...patch };
+    this.state = next;
+    if (next.theme !== previous.theme) applyTheme(next.theme);
+    if (next.textSize !== previous.textSize) applyTextSize(next.textSize);
+    if (next.layout !== previous.layout) applyLayout(next.layout);
+    if (next.animations !== previous.animations) applyAnimations(next.animations);
+    for (const listener of this.listeners) listener();
+  }
+
+  /** New settings replace the old; each appearance value follows the setting when it arrives or changes. */
+  private configPatch(config: LauncherConfig): Partial<ShellState> {
+    const previous = this.state.config;
+    const patch: Partial<ShellState> = { config };
+    const changed = <K extends keyof LauncherConfig>(key: K) => !previous || previous[key] !== config[key];
+    if (changed('theme') && isThemeId(config.theme)) patch.theme = config.theme;
+    if (changed('textSize') && isTextSize(config.textSize)) patch.textSize = config.textSize;
+    if (changed('layout') && isLauncherLayout(config.layout)) patch.layout = config.layout;
+    if (changed('animations') && typeof config.animations === 'boolean') patch.animations = config.animations;
+    if (this.state.appInfo) patch.appInfo = { ...this.state.appInfo, installRoot: config.installRoot };
+    return patch;
+  }
+
+  private adoptConfig(config: LauncherConfig): void {
+    this.commit(this.configPatch(config));
+    this.syncAutoRefresh();
+  }
+
+  private receiveTasks(tasks: InstallTask[]): void {
+    const pass = completionPass(tasks, this.seenPhases);
+    this.commit({ tasks });
+    this.raiseToasts(pass.toasts);
+    if (pass.completed) void this.refreshLibrary();
+  }
+
+  private raiseToasts(toasts: readonly PendingToast[]): void {
+    for (const { message, kind } of toasts) this.toast(message, kind);
+  }
+
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    const shortcut = shortcutFor(event);
+    if (!shortcut) return;
+    if (shortcut.kind === 'escape') {
+      this.commit({ paletteOpen: false, selected: null });
+      return;
+    }
+    event.preventDefault();
+    if (shortcut.kind === 'palette') this.commit({ paletteOpen: !this.state.paletteOpen });
+    else this.navigate(shortcut.view);
+  };
+
+  /** While automatic product checks are on: a catalog load every 30 minutes and on focus, at most every 5. */
+  private syncAutoRefresh(): void {
+    const wanted = this.state.config?.autoCheckProducts === true;
+    if (wanted === (this.stopAutoRefresh !== undefined)) return;
+    if (!wanted) {
+      this.stopAutoRefresh?.();
+      this.stopAutoRefresh = undefined;
+      return;
+    }
+    this.lastAutoRefresh = Date.now();
+    const check = () => {
+      if (Date.now() - this.lastAutoRefresh < AUTO_REFRESH_MIN_GAP_MS) return;
+      this.lastAutoRefresh = Date.now();
+      void this.loadCatalog();
+    };
+    const timer = setInterval(check, AUTO_REFRESH_INTERVAL_MS);
+    window.addEventListener('focus', check);
+    this.stopAutoRefresh = () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', check);
+    };
+  }
+
+  private async loadCatalog(): Promise<void> {
+    const launcher = this.launcher;
+    if (!launcher) return;
+    this.commit({ catalogLoading: true, catalogError: null });
+    try {
+      const catalog = await launcher.fetchCatalog();
+      this.commit({ catalog, catalogLoading: false });
+    } catch (failure) {
+      this.commit({ catalogError: errorMessage(failure), catalogLoading: false });
+    }
+  }
+
+  /** Runs a request and shows its failure as an error toast. */
+  private async attempt(work: (launcher: LauncherApi) => Promise<void>): Promise<void> {
+    const launcher = this.launcher;
+    if (!launcher) return;
+    try {
+      await work(launcher);
+    } catch (failure) {
+      this.toast(errorMessage(failure), 'error');
+    }
+  }
+
+  /** Like `attempt`, with a busy mark set before the request and cleared after it in every case. */
+  private async whileMarked(
+    mark: 'busyProductId' | 'repairingId',
+    productId: ProductId,
+    work: (launcher: LauncherApi) => Promise<void>,
+  ): Promise<void> {
+    if (!this.launcher) return;
+    this.commit({ [mark]: productId });
+    try {
+      await this.attempt(work);
+    } finally {
+      this.commit({ [mark]: null });
+    }
+  }
+
+  private installStep(product: CatalogProduct, mode: 'install' | 'repair'): Promise<void> {
+    if (!product.release || product.status !== 'ready') return Promise.resolve();
+    const mark = mode === 'install' ? 'busyProductId' : 'repairingId';
+    return this.whileMarked(mark, product.id, async (launcher) => {
+      await launcher.startInstall(toInstallRequest(product));
+      this.commit({ selected: null, view: 'downloads' });
+      this.toast(`${mode === 'install' ? 'Downloading' : 'Repairing'} ${product.name}`, 'info');
+    });
+  }
+
+  private async uninstallStep(product: InstalledProduct): Promise<void> {
+    const launcher = this.launcher;
+    if (!launcher || this.state.uninstalling) return;
+    this.commit({ uninstalling: true });
+    try {
+      await launcher.uninstall(product.id);
+    } catch (failure) {
+      this.commit({ uninstalling: false });
+      this.toast(errorMessage(failure), 'error');
+      return;
+    }
+    this.commit({ uninstalling: false, confirmProduct: null, selected: null });
+    await this.refreshLibrary();
+    this.toast(`${product.name} was uninstalled.`, 'success');
+  }
+
+  readonly setSearch = (search: string): void => this.commit({ search });
+
+  readonly install = (product: CatalogProduct): Promise<void> => this.installStep(product, 'install');
+
+  readonly repair = (product: CatalogProduct): Promise<void> => this.installStep(product, 'repair');
+
+  readonly installRelease = (product: CatalogProduct, release: ProductRelease): Promise<void> => {
+    if (!release.asset) return Promise.resolve();
+    return this.whileMarked('busyProductId', product.id, async (launcher) => {
+      await launcher.startInstall(toReleaseInstallRequest(product, release));
+      this.commit({ selected: null, view: 'downloads' });
+      this.toast(`Downloading ${product.name} ${releaseVersionLabel(release)}.`, 'info');
+    });
+  };
+
+  readonly rollbackProduct = (productId: ProductId): Promise<void> =>
+    this.whileMarked('busyProductId', productId, async (launcher) => {
+      await launcher.rollback(productId);
+      await this.refreshLibrary();
+      this.toast('Rolled back to the previous version.', 'success');
+    });
+
+  readonly launch = (productId: ProductId): Promise<void> =>
+    this.whileMarked('busyProductId', productId, async (launcher) => {
+      await launcher.launch(productId);
+    });
+
+  readonly requestUninstall = (product: InstalledProduct): void => {
+    if (!this.launcher) return;
+    if (this.state.config?.confirmUninstall === false) void this.uninstallStep(product);
+    else this.commit({ confirmProduct: product });
+  };
+
+  /** The confirmation's confirm button. */
+  readonly confirmUninstall = (): void => {
+    const product = this.state.confirmProduct;
+    if (product) void this.uninstallStep(product);
+  };
+
+  /** The confirmation's Cancel button, Escape and backdrop: only while no uninstall is in flight. */
+  readonly cancelUninstall = (): void => {
+    if (!this.state.uninstalling) this.commit({ confirmProduct: null });
+  };
+
+  readonly cancelTask = (taskId: string): Promise<void> =>
+    this.attempt((launcher) => launcher.cancelInstall(taskId));
+
+  readonly clearFinished = (): Promise<void> =>
+    this.attempt(async (launcher) => {
+      await launcher.clearFinishedTasks();
+      this.receiveTasks(await launcher.getTasks());
+    });
+
+  readonly discardPartials = (productId: ProductId): Promise<void> =>
+    this.attempt(async (launcher) => {
+      await launcher.discardPartials(productId);
+      this.toast('Partial download removed.', 'success');
+    });
+
+  readonly updateAll = async (): Promise<void> => {
+    const { catalog, running, tasks, library, config } = this.state;
+    const launcher = this.launcher;
+    if (!launcher || !catalog) return;
+    const targets = catalog.products.filter(
+      (product) =>
+        findUpdate(product, library, config) !== null &&
+        !running.includes(product.id) &&
+        !activeTaskFor(tasks, product.id),
+    );
+    if (targets.length === 0) {
+      this.toast('Everything installed is already up to date.', 'info');
+      return;
+    }
+    let accepted = 0;
+    for (const product of targets) {
+      try {
+        await launcher.startInstall(toInstallRequest(product));
+        accepted++;
+      } catch (failure) {
+        this.toast(errorMessage(failure), 'error');
+      }
+    }
+    if (accepted === 0) return;
+    this.commit({ view: 'downloads' });
+    this.toast(`Queued ${accepted} ${accepted === 1 ? 'update' : 'updates'}.`, 'success');
+  };
+
+  readonly skipUpdate = (product: CatalogProduct): Promise<void> => {
+    const config = this.state.config;
+    if (!config || !product.release) return Promise.resolve();
+    const latest = versionFromRelease(product.release);
+    return this.attempt(async () => {
+      await this.saveSettings({ skippedUpdates: { ...config.skippedUpdates, [product.id]: latest } });
+      this.toast(`Skipped ${product.name} ${versionLabel(latest)}.`, 'info');
+    });
+  };
+
+  readonly unskipUpdate = (productId: ProductId): Promise<void> => {
+    const config = this.state.config;
+    if (!config) return Promise.resolve();
+    const skippedUpdates = { ...config.skippedUpdates };
+    delete skippedUpdates[productId];
+    return this.attempt(() => this.saveSettings({ skippedUpdates }));
+  };
+
+  readonly saveSettings = async (patch: Partial<LauncherConfig>): Promise<void> => {
+    const launcher = this.launcher;
+    const before = this.state.config;
+    if (!launcher || !before) return;
+    const saved = await launcher.saveConfig(patch);
+    this.adoptConfig(saved);
+    await Promise.all([
+      saved.installRoot !== before.installRoot ? this.refreshLibrary() : undefined,
+      saved.backendUrl !== before.backendUrl ? this.loadCatalog() : undefined,
+    ]);
+  };
+
+  readonly setTheme = async (theme: ThemeId): Promise<void> => {
+    const launcher = this.launcher;
+    const previous = this.state.theme;
+    if (!launcher || !isThemeId(theme) || theme === previous) return;
+    this.commit({ theme });
+    try {
+      this.adoptConfig(await launcher.saveConfig({ theme }));
+    } catch (failure) {
+      this.commit({ theme: previous });
+      this.toast(errorMessage(failure), 'error');
+    }
+  };
+
+  readonly checkLauncherUpdate = (): Promise<void> =>
+    this.attempt(async (launcher) => this.commit({ launcherUpdate: await launcher.checkLauncherUpdate() }));
+
+  readonly downloadLauncherUpdate = (): Promise<void> =>
+    this.attempt(async (launcher) =>
+      this.commit({ launcherUpdate: await launcher.downloadLauncherUpdate() }),
+    );
+
+  readonly installLauncherUpdate = (): Promise<void> =>
+    this.attempt((launcher) => launcher.installLauncherUpdate());
+
+  readonly dismissLauncherUpdate = (): void => {
+    const key = updateKey(this.state.launcherUpdate);
+    if (key !== null) this.commit({ dismissedUpdateVersion: key });
+  };
+
+  readonly openFolder = (productId?: ProductId): Promise<void> =>
+    this.attempt((launcher) =>
+      productId === undefined ? launcher.openPath('installRoot') : launcher.openPath('product', productId),
+    );
+
+  readonly openDataFolder = (): Promise<void> => this.attempt((launcher) => launcher.openPath('data'));
+
+  readonly openExternal = (url: string): Promise<void> =>
+    this.attempt((launcher) => launcher.openExternal(url));
+
+  readonly refreshCatalog = (): Promise<void> => this.loadCatalog();
+
+  readonly refreshLibrary = async (): Promise<void> => {
+    const launcher = this.launcher;
+    if (!launcher) return;
+    try {
+      this.commit({ library: await launcher.listLibrary() });
+    } catch {
+      console.error('Could not read the library.');
+    }
+  };
+
+  readonly navigate = (view: ViewId): void => this.commit({ view });
+
+  readonly openProduct = (product: CatalogProduct): void => this.commit({ selected: product });
+
+  readonly closeProduct = (): void => this.commit({ selected: null });
+
+  readonly openPalette = (): void => this.commit({ paletteOpen: true });
+
+  readonly closePalette = (): void => this.commit({ paletteOpen: false });
+
+  readonly toast = (message: string, kind: ToastKind = 'info'): void => {
+    clearTimeout(this.toastTimer);
+    this.commit({ toast: { id: this.nextToastId++, kind, message } });
+    this.toastTimer = setTimeout(() => this.commit({ toast: null }), TOAST_MS);
+  };
+
+  /** The record screens see: a snapshot of the state with every action and the two queries. */
+  contextFor(state: ShellState): AppContextValue {
+    return {
+      view: state.view,
+      search: state.search,
+      config: state.config,
+      appInfo: state.appInfo,
+      catalog: state.catalog,
+      catalogLoading: state.catalogLoading,
+      catalogError: state.catalogError,
+      launcherUpdate: state.launcherUpdate,
+      dismissedUpdateVersion: state.dismissedUpdateVersion,
+      theme: state.theme,
+      library: state.library,
+      tasks: state.tasks,
+      running: state.running,
+      playState: state.playState,
+      busyProductId: state.busyProductId,
+      repairingId: state.repairingId,
+      selected: state.selected,
+      paletteOpen: state.paletteOpen,
+      setSearch: this.setSearch,
+      install: this.install,
+      repair: this.repair,
+      installRelease: this.installRelease,
+      rollbackProduct: this.rollbackProduct,
+      launch: this.launch,
+      requestUninstall: this.requestUninstall,
+      cancelTask: this.cancelTask,
+      clearFinished: this.clearFinished,
+      discardPartials: this.discardPartials,
+      updateAll: this.updateAll,
+      skipUpdate: this.skipUpdate,
+      unskipUpdate: this.unskipUpdate,
+      saveSettings: this.saveSettings,
+      setTheme: this.setTheme,
+      checkLauncherUpdate: this.checkLauncherUpdate,
+      downloadLauncherUpdate: this.downloadLauncherUpdate,
+      installLauncherUpdate: this.installLauncherUpdate,
+      dismissLauncherUpdate: this.dismissLauncherUpdate,
+      openFolder: this.openFolder,
+      openDataFolder: this.openDataFolder,
+      openExternal: this.openExternal,
+      refreshCatalog: this.refreshCatalog,
+      refreshLibrary: this.refreshLibrary,
+      navigate: this.navigate,
+      openProduct: this.openProduct,
+      closeProduct: this.closeProduct,
+      openPalette: this.openPalette,
+      closePalette: this.closePalette,
+      toast: this.toast,
+      updateFor: (product) => findUpdate(product, state.library, state.config),
+      isUpdateSkipped: (product) => isSkippedUpdate(product, state.library, state.config),
+    };
+  }
+}
+
+/** The shell as the page creates it: the bridge (or the reason it is missing) and the stored look. */
+export function createShellStore(): ShellStore {
+  let launcher: LauncherApi | null = null;
+  let bootError: string | null = null;
+  try {
+    launcher = getLauncher();
+  } catch (failure) {
+    bootError = errorMessage(failure);
+  }
+  return new ShellStore(launcher, readStoredAppearance(), bootError);
+}
+
+/** Creates the shell once, starts it right after the first display and ends it when the page goes. */
+export function useShell(create: () => ShellStore = createShellStore) {
+  const [store] = useState(create);
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  useLayoutEffect(() => {
+    store.start();
+    return () => store.dispose();
+  }, [store]);
+  const context = useMemo(() => store.contextFor(state), [store, state]);
+  return { store, state, context };
+}
