@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { DesktopShell, LoadFailure, ShellWindow, WindowOptions } from '../types';
@@ -96,6 +98,21 @@ const MAIN: WindowOptions = {
 
 function nextEvent<T = void>(window: ShellWindow, event: string): Promise<T> {
   return new Promise((resolve) => window.on(event as 'navigate', resolve as (url: string) => void));
+}
+
+/** Processes whose command line mentions the text, read from /proc. */
+function processesMentioning(text: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 async function freePort(): Promise<number> {
@@ -239,6 +256,30 @@ describe.skipIf(!browserPath)('browser shell', () => {
     expect(areas[0]!.width).toBeGreaterThan(0);
   });
 
+  it('notices a move made outside the core and a resize reported by the page', async () => {
+    const port = await freePort();
+    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const window = await shell.createWindow({ ...MAIN, x: 10, y: 10 });
+    await window.load('index.html');
+    await window.show();
+    const resized = nextEvent(window, 'resized');
+    await window.setBounds({ width: 1000 });
+    await resized;
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const session = await browser.newBrowserCDPSession();
+      const { targetInfos } = await session.send('Target.getTargets');
+      const targetId = targetInfos.find((target) => target.type === 'page')!.targetId;
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+      const moved = nextEvent(window, 'moved');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200 } });
+      await moved;
+      expect(await window.getBounds()).toEqual({ x: 300, y: 200, width: 1000, height: 640 });
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('reports a renderer crash as page-gone and keeps the window', async () => {
     const port = await freePort();
     const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
@@ -304,5 +345,19 @@ describe.skipIf(!browserPath)('browser shell', () => {
       expect(shell.windows()).toEqual([]);
       expect(allClosed).toBe(true);
     }
+  });
+
+  it.skipIf(process.platform !== 'linux')('ends the browser when the core is killed', async () => {
+    const dataRoot = path.join(work, 'killed-core');
+    const holder = path.join(import.meta.dirname, '..', 'fixtures', 'windowHolder.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', holder, dataRoot, pageRoot, browserPath!], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    expect((await lines.next()).value).toBe('loaded');
+    const profile = `--user-data-dir=${path.join(dataRoot, 'browser')}`;
+    expect(processesMentioning(profile).length).toBeGreaterThan(0);
+    child.kill('SIGKILL');
+    await expect.poll(() => processesMentioning(profile), { timeout: 5000, interval: 50 }).toEqual([]);
   });
 });

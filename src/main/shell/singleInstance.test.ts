@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { instanceSocketPath } from './singleInstance';
+
+const HOLDER = path.join(import.meta.dirname, 'fixtures', 'instanceHolder.ts');
+let work: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-instance-'));
+});
+
+afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
+  await fsp.rm(work, { recursive: true, force: true });
+});
+
+/** Starts a holder process and returns its output lines as they come. */
+function startHolder(dataRoot: string): { child: ChildProcess; lines: AsyncIterator<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, dataRoot], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  return { child, lines };
+}
+
+async function nextLine(lines: AsyncIterator<string>): Promise<string | undefined> {
+  return (await lines.next()).value as string | undefined;
+}
+
+function exitCode(child: ChildProcess): Promise<number | null> {
+  return child.exitCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((resolve) => child.once('exit', resolve));
+}
+
+describe('single-instance lock', () => {
+  it('hands a second start over to the running copy, and recovers the socket of a killed one', async () => {
+    const dataRoot = path.join(work, 'data');
+    const first = startHolder(dataRoot);
+    expect(await nextLine(first.lines)).toBe('acquired');
+
+    const second = startHolder(dataRoot);
+    expect(await nextLine(second.lines)).toBe('refused');
+    expect(await exitCode(second.child)).toBe(0);
+    expect(await nextLine(first.lines)).toBe('second-instance');
+
+    first.child.kill('SIGKILL');
+    await exitCode(first.child);
+    expect(fs.existsSync(instanceSocketPath(dataRoot))).toBe(true);
+    const third = startHolder(dataRoot);
+    expect(await nextLine(third.lines)).toBe('acquired');
+    third.child.kill('SIGKILL');
+  });
+
+  it('ignores connections that do not speak the hand-over', async () => {
+    const dataRoot = path.join(work, 'noise');
+    const holder = startHolder(dataRoot);
+    expect(await nextLine(holder.lines)).toBe('acquired');
+    const socket = net.connect(instanceSocketPath(dataRoot));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.end('x'.repeat(100));
+    await new Promise((resolve) => socket.once('close', resolve));
+    const second = startHolder(dataRoot);
+    expect(await nextLine(second.lines)).toBe('refused');
+    expect(await nextLine(holder.lines)).toBe('second-instance');
+    holder.child.kill('SIGKILL');
+  });
+
+  it.each([
+    ['linux', '/home/ada/.config/TAVRO Launcher', {}, '/home/ada/.config/TAVRO Launcher/instance.sock'],
+    [
+      'linux',
+      `/home/${'a'.repeat(90)}`,
+      { XDG_RUNTIME_DIR: '/run/user/1000' },
+      /^\/run\/user\/1000\/tavro-launcher-[0-9a-f]{24}\.sock$/,
+    ],
+    [
+      'win32',
+      'C:\\Users\\Ada\\AppData\\Roaming\\TAVRO Launcher',
+      {},
+      /^\\\\\.\\pipe\\tavro-launcher-[0-9a-f]{24}$/,
+    ],
+  ] as const)('derives the socket on %s from %s', (platform, dataRoot, env, expected) => {
+    const socketPath = instanceSocketPath(dataRoot, platform, env);
+    if (typeof expected === 'string') expect(socketPath).toBe(expected);
+    else expect(socketPath).toMatch(expected);
+  });
+
+  it('uses one pipe per data root on Windows, whatever its letter case', () => {
+    const lower = instanceSocketPath('c:\\users\\ada\\appdata\\roaming\\tavro launcher', 'win32', {});
+    expect(instanceSocketPath('C:\\Users\\Ada\\AppData\\Roaming\\TAVRO Launcher', 'win32', {})).toBe(lower);
+    expect(instanceSocketPath('C:\\Users\\Bob\\AppData\\Roaming\\TAVRO Launcher', 'win32', {})).not.toBe(
+      lower,
+    );
+  });
+});
