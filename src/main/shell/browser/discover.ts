@@ -74,7 +74,8 @@ export function browserCandidates(system: DiscoverySystem): string[] {
 }
 
 export function findBrowser(system: DiscoverySystem = realSystem()): string | undefined {
-  return browserCandidates(system).find((file) => path.isAbsolute(file) && system.isExecutable(file));
+  const paths = system.platform === 'win32' ? path.win32 : path.posix;
+  return browserCandidates(system).find((file) => paths.isAbsolute(file) && system.isExecutable(file));
 }
 
 function windowsCandidates(system: DiscoverySystem): string[] {
@@ -112,8 +113,11 @@ function desktopEntryPrograms(system: DiscoverySystem): string[] {
 
 export function desktopExecProgram(text: string | undefined): string | undefined {
   const line = text?.split('\n').find((row) => row.startsWith('Exec='));
-  const program = line?.slice('Exec='.length).trim().split(/\s+/)[0]?.replace(/^"|"$/g, '');
-  return program || undefined;
+  const command = line?.slice('Exec='.length).trim() ?? '';
+  const program = command.startsWith('"')
+    ? /^"((?:[^"\\]|\\.)*)"/.exec(command)?.[1]
+    : command.split(/\s+/)[0];
+  return program?.replace(/\\(.)/g, '$1') || undefined;
 }
 
 function pathPrograms(system: DiscoverySystem): string[] {
