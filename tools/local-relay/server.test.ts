@@ -171,6 +171,7 @@ describe('API answers', () => {
     ['/api/releases/star-rover?platform=amiga', 400, 'Unknown platform "amiga"; use win32, linux or darwin.'],
     ['/api/releases/nobody?platform=linux', 404, 'No product "nobody" is known to the relay.'],
     ['/api/nothing', 404, 'There is nothing at /api/nothing.'],
+    ['/api/releases/%E0%A4%A?platform=linux', 404, 'No product "%E0%A4%A" is known to the relay.'],
   ])('refuses %s with %i', async (address, status, error) => {
     const response = await fetch(`${relay.url}${address}`);
     expect(response.status).toBe(status);
@@ -337,7 +338,7 @@ describe('misbehaving on request', () => {
     expect(echo?.release?.asset?.digest).toBe(sha256(Buffer.from('zip')));
   });
 
-  it('ignores ranges, cuts bodies short and trickles when told to', async () => {
+  it('ignores ranges, cuts bodies short, trickles and answers late when told to', async () => {
     const url = relay.assetUrl('star-rover', 'v1.0.0', 'linux');
     relay.misbehave({ kind: 'ignoreRange' }, { times: 1 });
     const whole = await fetch(url, { headers: { Range: 'bytes=10-' } });
@@ -355,6 +356,11 @@ describe('misbehaving on request', () => {
     const slow = await fetch(url);
     expect(Buffer.from(await slow.arrayBuffer())).toEqual(ASSET);
     expect(Date.now() - started).toBeGreaterThanOrEqual(110);
+
+    relay.misbehave({ kind: 'delay', ms: 120 }, { route: 'health', times: 1 });
+    const asked = Date.now();
+    expect((await fetch(`${relay.url}/api/health`)).status).toBe(200);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(110);
   });
 
   it('holds a hanging request until it closes', async () => {

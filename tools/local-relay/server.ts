@@ -249,7 +249,7 @@ export class LocalRelay {
     const context = this.answerContext(route, address.pathname);
     if (route === 'catalog') return [200, catalogAnswer(this.store, platform, context)];
     if (route === 'launcher') return [200, launcherAnswer(this.store, platform, context)];
-    const id = decodeURIComponent(address.pathname.slice('/api/releases/'.length));
+    const id = decodedOrRaw(address.pathname.slice('/api/releases/'.length));
     const product = this.store.product(id);
     if (!product) return [404, { error: `No product "${id}" is known to the relay.` }];
     return [200, releaseListAnswer(product, platform, context)];
@@ -306,10 +306,7 @@ export class LocalRelay {
     response: ServerResponse,
     shape: ShapeFault | undefined,
   ): Promise<void> {
-    const [owner = '', tag = '', name = ''] = pathname
-      .slice('/assets/'.length)
-      .split('/')
-      .map(decodeURIComponent);
+    const [owner = '', tag = '', name = ''] = pathname.slice('/assets/'.length).split('/').map(decodedOrRaw);
     const asset = this.store.findAsset(owner, tag, name);
     if (!asset) return sendJson(response, 404, { error: 'Not Found' });
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -366,6 +363,15 @@ function routeOf(pathname: string): RouteName {
   if (pathname.startsWith('/api/releases/') && pathname.length > '/api/releases/'.length) return 'releases';
   if (pathname.startsWith('/assets/')) return 'assets';
   return 'other';
+}
+
+/** A path piece with its percent-escapes decoded; a malformed one stays as it came (and matches nothing). */
+function decodedOrRaw(piece: string): string {
+  try {
+    return decodeURIComponent(piece);
+  } catch {
+    return piece;
+  }
 }
 
 function header(request: IncomingMessage, name: string): string | undefined {
