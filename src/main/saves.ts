@@ -1,0 +1,586 @@
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, promises as fsp, type Dirent } from 'node:fs';
+import path from 'node:path';
+import { create as createTar, extract as extractTar, type ReadEntry } from 'tar';
+import type { InstalledProduct } from '../../shared/library';
+import { PRODUCT_ID_PATTERN, type ProductId } from '../../shared/platform';
+import type {
+  SaveBackup,
+  SaveBackupResult,
+  SaveInfo,
+  SaveRestoreResult,
+  SaveSource,
+} from '../../shared/saves';
+import { ensureDir, isInsideRoot, removePath, safeRelativePath, syncDirectory } from './fs-utils';
+import type { Logger } from './logger';
+import { defaultSaveRoots, type SaveRoot } from './saveRoots';
+
+export type { SaveRoot };
+
+/** Folder names that mark player data inside an install, compared in lower case. */
+export const INSTALL_SAVE_DIRS: readonly string[] = [
+  'saves',
+  'save',
+  'saved',
+  'savegame',
+  'savegames',
+  'save_data',
+  'savedata',
+  'userdata',
+  'user_data',
+  'profile',
+  'profiles',
+];
+/** Entries examined at the top level of one search root. */
+export const MAX_SCAN_ENTRIES = 400;
+/** Unmatched top-level folders searched one level down, and entries examined inside each. */
+export const MAX_PUBLISHER_ENTRIES = 60;
+/** Backups above this size are reported in the log as unusually large; they are kept all the same. */
+export const MAX_BACKUP_BYTES = 4_294_967_296;
+
+export const BACKUPS_FOLDER = 'backups';
+export const RESTORE_STAGING_FOLDER = 'saves-restore';
+
+const EMPTY_SAVE_INFO: SaveInfo = { path: null, source: null, exists: false };
+
+/** A folder that may hold a product's saves, with how plausible it is (larger is better). */
+export interface SaveCandidate {
+  path: string;
+  source: SaveSource;
+  score: number;
+}
+
+/** What detection reads of an installed product. */
+export type SaveProduct = Pick<InstalledProduct, 'id' | 'name' | 'appPath'>;
+
+export type SaveLog = Pick<Logger, 'info' | 'warn'>;
+
+// ---------------------------------------------------------------------------------------------
+// Detection
+
+/** Lower case with everything but a-z and 0-9 removed. */
+export function normalizeName(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+/** The normalized name, then the normalized id, each only with 3 characters or more, no repeats. */
+export function nameVariants(product: Pick<SaveProduct, 'id' | 'name'>): string[] {
+  const variants: string[] = [];
+  for (const text of [product.name, product.id]) {
+    const variant = normalizeName(text);
+    if (variant.length >= 3 && !variants.includes(variant)) variants.push(variant);
+  }
+  return variants;
+}
+
+/** 10 for an equal name, 6 when one starts with the other, 3 when one contains the other, else 0. */
+export function nameScore(folderName: string, variants: readonly string[]): number {
+  const name = normalizeName(folderName);
+  if (name === '') return 0;
+  let best = 0;
+  for (const variant of variants) {
+    if (name === variant) return 10;
+    if (name.startsWith(variant) || variant.startsWith(name)) best = Math.max(best, 6);
+    else if (name.includes(variant) || variant.includes(name)) best = Math.max(best, 3);
+  }
+  return best;
+}
+
+/** True when the path, links followed, is a folder with at least one entry; false on any error. */
+export async function isNonEmptyDirectory(target: string): Promise<boolean> {
+  try {
+    if (!(await fsp.stat(target)).isDirectory()) return false;
+    const folder = await fsp.opendir(target);
+    try {
+      return (await folder.read()) !== null;
+    } finally {
+      await folder.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** The path's last-modification time in milliseconds, 0 on any error. */
+export async function modifiedAt(target: string): Promise<number> {
+  try {
+    return (await fsp.stat(target)).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Up to `limit` entries of a folder in the order the system lists them, read lazily so a
+ * crowded folder costs no more than the limit. A folder that cannot be listed has none.
+ */
+async function listEntries(folder: string, limit: number): Promise<Dirent[]> {
+  const entries: Dirent[] = [];
+  let listing;
+  try {
+    listing = await fsp.opendir(folder);
+  } catch {
+    return entries;
+  }
+  try {
+    while (entries.length < limit) {
+      const entry = await listing.read();
+      if (entry === null) break;
+      entries.push(entry);
+    }
+  } catch {
+    // A listing that fails part-way keeps what it read.
+  } finally {
+    await listing.close().catch(() => undefined);
+  }
+  return entries;
+}
+
+/** A real folder (not a link) whose name does not begin with "."; only those are examined. */
+const isVisibleFolder = (entry: Dirent): boolean => entry.isDirectory() && !entry.name.startsWith('.');
+
+/** Save-named, non-empty folders directly inside the install (score 8); links do not count. */
+export async function installCandidates(product: SaveProduct): Promise<SaveCandidate[]> {
+  const candidates: SaveCandidate[] = [];
+  for (const entry of await listEntries(product.appPath, Infinity)) {
+    if (!entry.isDirectory() || !INSTALL_SAVE_DIRS.includes(entry.name.toLowerCase())) continue;
+    const folder = path.join(product.appPath, entry.name);
+    if (await isNonEmptyDirectory(folder)) candidates.push({ path: folder, source: 'install', score: 8 });
+  }
+  return candidates;
+}
+
+/** Folders named after the product at each root's top level, then one level down, root by root. */
+export async function rootCandidates(
+  product: Pick<SaveProduct, 'id' | 'name'>,
+  roots: readonly SaveRoot[],
+): Promise<SaveCandidate[]> {
+  const variants = nameVariants(product);
+  if (variants.length === 0) return [];
+  const candidates: SaveCandidate[] = [];
+  for (const root of roots) {
+    if (root.path === '') continue;
+    const unmatched: string[] = [];
+    for (const entry of await listEntries(root.path, MAX_SCAN_ENTRIES)) {
+      if (!isVisibleFolder(entry)) continue;
+      const score = nameScore(entry.name, variants);
+      if (score === 0) {
+        if (unmatched.length < MAX_PUBLISHER_ENTRIES) unmatched.push(entry.name);
+        continue;
+      }
+      const folder = path.join(root.path, entry.name);
+      if (await isNonEmptyDirectory(folder)) candidates.push({ path: folder, source: root.source, score });
+    }
+    candidates.push(...(await publisherCandidates(root.path, unmatched, variants, root.source)));
+  }
+  return candidates;
+}
+
+/** The product's folder inside a studio folder at a root's top level, worth one point less. */
+export async function publisherCandidates(
+  rootPath: string,
+  unmatchedNames: readonly string[],
+  variants: readonly string[],
+  source: SaveRoot['source'],
+): Promise<SaveCandidate[]> {
+  const candidates: SaveCandidate[] = [];
+  for (const studio of unmatchedNames) {
+    const studioPath = path.join(rootPath, studio);
+    for (const entry of await listEntries(studioPath, MAX_PUBLISHER_ENTRIES)) {
+      if (!isVisibleFolder(entry)) continue;
+      const score = nameScore(entry.name, variants);
+      if (score === 0) continue;
+      const folder = path.join(studioPath, entry.name);
+      if (await isNonEmptyDirectory(folder)) candidates.push({ path: folder, source, score: score - 1 });
+    }
+  }
+  return candidates;
+}
+
+/**
+ * The most plausible save folder of a product: the highest score wins, an equal score goes to
+ * the folder modified last, and a full tie to the one found first.
+ */
+export async function detectSaveDirectory(
+  product: SaveProduct,
+  roots: readonly SaveRoot[],
+): Promise<SaveInfo> {
+  const candidates = [...(await installCandidates(product)), ...(await rootCandidates(product, roots))];
+  let best: SaveCandidate | undefined;
+  let bestTime = 0;
+  for (const candidate of candidates) {
+    const time = await modifiedAt(candidate.path);
+    if (!best || candidate.score > best.score || (candidate.score === best.score && time > bestTime)) {
+      best = candidate;
+      bestTime = time;
+    }
+  }
+  return best ? { path: best.path, source: best.source, exists: true } : { ...EMPTY_SAVE_INFO };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backup and restore
+
+/** The current UTC time as 2025-03-07T18-05-09. */
+export function timestamp(now: Date = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-').slice(0, 19);
+}
+
+const backupPrefix = (productId: ProductId): string => `${productId}-saves-`;
+const isBackupName = (productId: ProductId, fileName: string): boolean =>
+  fileName.startsWith(backupPrefix(productId)) && fileName.endsWith('.tar.gz');
+
+export const backupsFolder = (dataRoot: string): string => path.join(dataRoot, BACKUPS_FOLDER);
+
+/** A name for a temporary file that no other writer picks. */
+const temporaryName = (): string => `.tavro-${randomBytes(6).toString('hex')}.tmp`;
+
+/** Flushes a written file to disk, so a rename over an older file never exposes half of it. */
+async function flushFile(file: string): Promise<void> {
+  const handle = await fsp.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Writes the folder as a gzip-compressed tar whose single top-level entry is the folder itself,
+ * through a temporary file that replaces the archive only when complete. Files that vanish
+ * while it runs, and sockets and the like, are left out with a line in the log.
+ */
+async function writeFolderArchive(folder: string, archive: string, log: SaveLog): Promise<number> {
+  const temporary = path.join(path.dirname(archive), temporaryName());
+  try {
+    await createTar(
+      {
+        file: temporary,
+        gzip: true,
+        cwd: path.dirname(folder),
+        onwarn: (_code, message) => log.warn(`Left out of the save backup: ${message}`),
+      },
+      [path.basename(folder)],
+    );
+    const bytes = await fileSize(temporary);
+    if (bytes === 0) throw new Error('The save backup was empty, so it was discarded.');
+    await flushFile(temporary);
+    await fsp.rename(temporary, archive);
+    await syncDirectory(path.dirname(archive));
+    return bytes;
+  } catch (error) {
+    await removePath(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Archives the product's detected save folder into "backups" and returns the archive. */
+export async function backupSaves(
+  product: SaveProduct,
+  dataRoot: string,
+  log: SaveLog,
+  roots: readonly SaveRoot[],
+): Promise<SaveBackupResult> {
+  const save = await detectSaveDirectory(product, roots);
+  if (save.path === null) {
+    throw new Error(
+      'No save folder was detected for this product. Use Open folder to inspect the install first.',
+    );
+  }
+  const folder = backupsFolder(dataRoot);
+  await ensureDir(folder);
+  const archive = path.join(folder, `${backupPrefix(product.id)}${timestamp()}.tar.gz`);
+  log.info(`Backing up saves for ${product.id} from ${save.path}.`);
+  const bytes = await writeFolderArchive(save.path, archive, log);
+  if (bytes > MAX_BACKUP_BYTES)
+    log.warn(`Save backup for ${product.id} is unusually large (${bytes} bytes).`);
+  return { path: archive, bytes };
+}
+
+/** The product's backups in "backups", newest first; none when the folder cannot be listed. */
+export async function listSaveBackups(productId: ProductId, dataRoot: string): Promise<SaveBackup[]> {
+  const folder = backupsFolder(dataRoot);
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return [];
+  }
+  const backups: SaveBackup[] = [];
+  for (const fileName of names) {
+    if (!isBackupName(productId, fileName)) continue;
+    const file = path.join(folder, fileName);
+    try {
+      const stats = await fsp.lstat(file);
+      if (!stats.isFile()) continue;
+      backups.push({ path: file, fileName, createdAt: stats.mtime.toISOString(), bytes: stats.size });
+    } catch {
+      // A file whose details cannot be read is left out.
+    }
+  }
+  return backups.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
+const FILE_ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
+
+/**
+ * Unpacks a backup into the empty staging folder, refusing unsafe names and everything that is
+ * not a file or a folder, so nothing in staging can point elsewhere. Returns the accepted files.
+ */
+async function unpackBackup(archive: string, staging: string, log: SaveLog): Promise<number> {
+  let files = 0;
+  const accept = (entryPath: string, entry: ReadEntry): boolean => {
+    if (safeRelativePath(entryPath) === undefined) {
+      log.warn(`Skipped unsafe save entry: ${entryPath}`);
+      return false;
+    }
+    const isFile = FILE_ENTRY_TYPES.has(entry.type);
+    if (!isFile && entry.type !== 'Directory') {
+      log.warn(`Skipped non-file save entry: ${entryPath}`);
+      return false;
+    }
+    if (isFile) files += 1;
+    return true;
+  };
+  await extractTar({ file: archive, cwd: staging, strict: true, preservePaths: false, filter: accept });
+  return files;
+}
+
+/** A fresh staging folder "saves-restore/{id}-{ms}"; a name taken by a parallel restore moves on by 1 ms. */
+async function createStagingFolder(dataRoot: string, productId: ProductId): Promise<string> {
+  const parent = path.join(dataRoot, RESTORE_STAGING_FOLDER);
+  await ensureDir(parent);
+  for (let stamp = Date.now(); ; stamp += 1) {
+    const folder = path.join(parent, `${productId}-${stamp}`);
+    try {
+      await fsp.mkdir(folder);
+      return folder;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/** The staging folder's single top-level folder, or the layout failure. */
+async function singleTopFolder(staging: string): Promise<string> {
+  const entries = await fsp.readdir(staging, { withFileTypes: true });
+  const only = entries.length === 1 ? entries[0] : undefined;
+  if (!only?.isDirectory()) throw new Error('This backup does not have the expected save-folder layout.');
+  return path.join(staging, only.name);
+}
+
+/** Merges a backup of this product from "backups" into the currently detected save folder. */
+export async function restoreSaves(
+  product: SaveProduct,
+  dataRoot: string,
+  backupPath: string,
+  log: SaveLog,
+  roots: readonly SaveRoot[],
+): Promise<SaveRestoreResult> {
+  const backups = backupsFolder(dataRoot);
+  const archive = path.resolve(backupPath);
+  const fileName = path.basename(archive);
+  if (
+    !isInsideRoot(backups, archive) ||
+    path.resolve(backups) === archive ||
+    !isBackupName(product.id, fileName)
+  ) {
+    throw new Error('That file is not a save backup for this product.');
+  }
+  if (!(await isRegularFile(archive))) throw new Error('That save backup no longer exists.');
+  const save = await detectSaveDirectory(product, roots);
+  if (save.path === null) {
+    throw new Error(
+      'No save folder was detected for this product. Launch it once so it creates one, then restore the backup.',
+    );
+  }
+  let staging: string | undefined;
+  try {
+    staging = await createStagingFolder(dataRoot, product.id);
+    const acceptedFiles = await unpackBackup(archive, staging, log);
+    const top = await singleTopFolder(staging);
+    log.info(`Restoring ${product.id} saves from ${fileName} into ${save.path}.`);
+    const copied = await copyTree(top, save.path, log);
+    return { path: save.path, files: copied.files || acceptedFiles, bytes: copied.bytes };
+  } finally {
+    if (staging) await removePath(staging).catch(() => undefined);
+  }
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merging a tree into the save folder
+
+export interface CopyTotals {
+  files: number;
+  bytes: number;
+}
+
+/** The destination entry's kind without following a link: "missing" when there is none. */
+async function entryKind(target: string): Promise<'missing' | 'folder' | 'link' | 'other'> {
+  try {
+    const stats = await fsp.lstat(target);
+    if (stats.isSymbolicLink()) return 'link';
+    return stats.isDirectory() ? 'folder' : 'other';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    throw error;
+  }
+}
+
+/**
+ * Replaces one file: the copy goes to a temporary name beside it, is flushed, gets the source's
+ * modification time and is renamed over the old file, so the old save stays whole until the
+ * new one is complete.
+ */
+async function replaceFile(source: string, target: string): Promise<void> {
+  const temporary = path.join(path.dirname(target), temporaryName());
+  try {
+    await fsp.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
+    const { atime, mtime } = await fsp.stat(source);
+    await fsp.utimes(temporary, atime, mtime);
+    await flushFile(temporary);
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await removePath(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function mergeFolder(
+  source: string,
+  destination: string,
+  relative: string,
+  totals: CopyTotals,
+  log?: Pick<Logger, 'warn'>,
+): Promise<void> {
+  let replacedAny = false;
+  for (const entry of await fsp.readdir(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(destination, entry.name);
+    const shown = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (!entry.isDirectory() && !entry.isFile()) continue;
+    const existing = await entryKind(to);
+    if (existing === 'link') {
+      log?.warn(`Left a linked save entry unchanged: ${shown}`);
+      continue;
+    }
+    if (entry.isDirectory()) {
+      if (existing === 'other')
+        throw new Error(`Could not restore the folder ${shown}: a file of that name is in the way.`);
+      if (existing === 'missing') await fsp.mkdir(to);
+      await mergeFolder(from, to, shown, totals, log);
+      continue;
+    }
+    if (existing === 'folder')
+      throw new Error(`Could not restore the file ${shown}: a folder of that name is in the way.`);
+    const { size } = await fsp.lstat(from);
+    await replaceFile(from, to);
+    totals.files += 1;
+    totals.bytes += size;
+    replacedAny = true;
+  }
+  if (replacedAny) await syncDirectory(destination);
+}
+
+/**
+ * Merges the source tree into the destination: folders are created as needed, each regular
+ * file replaces the one at the same relative path, and nothing else is touched or removed.
+ * Links already in the destination are never followed or replaced, so the merge cannot write
+ * outside it; each one met is reported to the log.
+ */
+export async function copyTree(
+  source: string,
+  destination: string,
+  log?: Pick<Logger, 'warn'>,
+): Promise<CopyTotals> {
+  await ensureDir(destination);
+  const totals: CopyTotals = { files: 0, bytes: 0 };
+  await mergeFolder(source, destination, '', totals, log);
+  return totals;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The operations the page calls
+
+export interface SaveServiceOptions {
+  settings: { readonly dataRoot: string };
+  library: { read(productId: ProductId): Promise<InstalledProduct | null | undefined> };
+  launch: { isRunning(productId: ProductId): boolean };
+  installs: { hasActiveProduct(productId: ProductId): boolean };
+  log: SaveLog;
+  /** Opens a folder in the file manager; answers an error text, or "" when it worked. */
+  openPath: (target: string) => Promise<string>;
+  /** The search roots, asked afresh for every detection. */
+  roots?: () => SaveRoot[];
+}
+
+/** The page's argument as text: a missing value is "". */
+const argumentText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Finding, opening, backing up and restoring installed products' save folders. */
+export class SaveService {
+  private readonly roots: () => SaveRoot[];
+
+  constructor(private readonly options: SaveServiceOptions) {
+    this.roots = options.roots ?? (() => defaultSaveRoots());
+  }
+
+  async getSaveInfo(productId: unknown): Promise<SaveInfo> {
+    return detectSaveDirectory(await this.installedProduct(productId), this.roots());
+  }
+
+  async openSaveFolder(productId: unknown): Promise<void> {
+    const save = await this.getSaveInfo(productId);
+    if (save.path === null) {
+      throw new Error(
+        'No save folder was detected for this product. Open the install folder to look for one.',
+      );
+    }
+    const problem = await this.options.openPath(save.path);
+    if (problem) throw new Error(problem);
+  }
+
+  async backupSaves(productId: unknown): Promise<SaveBackupResult> {
+    const product = await this.installedProduct(productId);
+    return backupSaves(product, this.options.settings.dataRoot, this.options.log, this.roots());
+  }
+
+  async listSaveBackups(productId: unknown): Promise<SaveBackup[]> {
+    const product = await this.installedProduct(productId);
+    return listSaveBackups(product.id, this.options.settings.dataRoot);
+  }
+
+  async restoreSaves(productId: unknown, backupPath: unknown): Promise<SaveRestoreResult> {
+    const product = await this.installedProduct(productId);
+    if (this.options.launch.isRunning(product.id))
+      throw new Error('Close the product before restoring its saves.');
+    if (this.options.installs.hasActiveProduct(product.id)) {
+      throw new Error('Wait for the current install to finish before restoring saves.');
+    }
+    const { dataRoot } = this.options.settings;
+    return restoreSaves(product, dataRoot, argumentText(backupPath), this.options.log, this.roots());
+  }
+
+  private async installedProduct(productId: unknown): Promise<InstalledProduct> {
+    const id = argumentText(productId);
+    const product = PRODUCT_ID_PATTERN.test(id) ? await this.options.library.read(id) : undefined;
+    if (!product) throw new Error('That product is not installed.');
+    return product;
+  }
+}
