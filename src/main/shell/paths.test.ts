@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { userDataRoot } from './paths';
+import { appDataDir, documentsDir, userDataRoot } from './paths';
 
 describe('userDataRoot', () => {
   it.each([
@@ -14,5 +14,27 @@ describe('userDataRoot', () => {
     ['linux', {}, '/Users/ada/.config/TAVRO Launcher'],
   ] as const)('on %s with %j', (platform, env, expected) => {
     expect(userDataRoot(platform, env, '/Users/ada')).toBe(expected);
+  });
+});
+
+describe('documentsDir and appDataDir', () => {
+  const userDirs = (text: string) => (file: string) =>
+    file === '/home/ada/.config/user-dirs.dirs' ? text : undefined;
+  it.each([
+    ['linux', {}, userDirs('XDG_DOCUMENTS_DIR="$HOME/Dokumente"\n'), '/home/ada/Dokumente'],
+    ['linux', {}, userDirs('# none\nXDG_MUSIC_DIR="$HOME/Music"\n'), '/home/ada/Documents'],
+    ['linux', {}, userDirs('XDG_DOCUMENTS_DIR="relative"\n'), '/home/ada/Documents'],
+    ['darwin', {}, userDirs(''), '/home/ada/Documents'],
+    ['win32', { USERPROFILE: 'C:\\Users\\ada' }, userDirs(''), 'C:\\Users\\ada\\Documents'],
+  ] as const)('finds Documents on %s with %j', (platform, env, readText, expected) => {
+    expect(documentsDir(platform, env, '/home/ada', readText)).toBe(expected);
+  });
+
+  it.each([
+    ['win32', { APPDATA: 'C:\\Users\\ada\\AppData\\Roaming' }, 'C:\\Users\\ada\\AppData\\Roaming'],
+    ['darwin', {}, '/home/ada/Library/Application Support'],
+    ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg'],
+  ] as const)('holds the data root inside the application data folder on %s', (platform, env, expected) => {
+    expect(appDataDir(platform, env, '/home/ada')).toBe(expected);
   });
 });
