@@ -67,6 +67,8 @@ export interface RecordedRequest {
 
 const DEFAULT_TRICKLE_BYTES = 1;
 const DEFAULT_TRICKLE_INTERVAL_MS = 200;
+/** Assets are read from disk in pieces of this size. */
+const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 /** A real HTTP relay on 127.0.0.1 with the four API endpoints and its own asset downloads. */
 export class LocalRelay {
@@ -347,7 +349,7 @@ export class LocalRelay {
       response.writeHead(status, headers).end();
       return;
     }
-    const body = createReadStream(file, { start, end });
+    const body = createReadStream(file, { start, end, highWaterMark: STREAM_CHUNK_BYTES });
     await sendStream(response, status, headers, body, shape);
   }
 }
