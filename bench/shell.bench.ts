@@ -61,7 +61,10 @@ export async function run(): Promise<void> {
   try {
     const pageRoot = path.join(work, 'page');
     await fsp.mkdir(pageRoot);
-    await fsp.writeFile(path.join(pageRoot, 'index.html'), '<!doctype html><div id="root"><p>probe</p></div>');
+    await fsp.writeFile(
+      path.join(pageRoot, 'index.html'),
+      '<!doctype html><div id="root"><p>probe</p></div>',
+    );
     const preloadPath = path.join(work, 'preload.js');
     await fsp.writeFile(preloadPath, PAGE_SIDE);
     const shell = createBrowserShell({

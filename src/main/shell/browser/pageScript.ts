@@ -4,7 +4,7 @@ export const SHELL_BINDING = '__tavroShell';
 /**
  * Runs in every document of every window before the page's own scripts. It takes the shell's
  * binding out of the page's reach, reports resizes (the browser has no resize notice of its
- * own), turns `window.open` into a request to open the link outside, and `window.close` into
+ * own), switches spell checking off, turns `window.open` into a request to open the link outside, and `window.close` into
  * a request to close the window.
  */
 export const SHELL_PAGE_SCRIPT = `(() => {
@@ -14,6 +14,7 @@ export const SHELL_PAGE_SCRIPT = `(() => {
   if (window.top !== window) return;
   const say = (message) => report(JSON.stringify(message));
   addEventListener('resize', () => say({ resized: true }));
+  addEventListener('DOMContentLoaded', () => { document.documentElement.spellcheck = false; });
   window.open = function open(url) {
     let target = String(url ?? '');
     try { target = new URL(target, location.href).href; } catch {}

@@ -146,6 +146,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
       escape: await fetch('/%2e%2e/secret.txt').then((r) => r.status),
       outside: await fetch('https://example.com/').then(() => 'reached', () => 'refused'),
       bindingVisible: typeof window.__tavroBridge,
+      spellcheck: document.documentElement.spellcheck,
       answer: await call('echo', 1, 'two'),
       nothing: await call('nothing'),
       failure: await call('fail').catch((error) => error.message),
@@ -160,6 +161,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
       escape: 404,
       outside: 'refused',
       bindingVisible: 'undefined',
+      spellcheck: false,
       answer: { echoed: [1, 'two'] },
       failure: 'That product is not installed.',
     });
@@ -248,6 +250,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
     await window.setState('minimized');
     expect(await window.getState()).toBe('minimized');
     await window.setState('maximized');
+    await window.show();
     expect(await window.getState()).toBe('maximized');
     await window.setState('normal');
     expect(await window.getState()).toBe('normal');

@@ -388,6 +388,10 @@ export class BrowserWindow implements ShellWindow {
 
   async show(): Promise<void> {
     if (this.destroyed || this.closing) return;
+    if (this.shown) {
+      if ((await this.getState()) === 'minimized') await this.setState('normal');
+      return this.focus();
+    }
     const bounds = await this.placement();
     this.shown = true;
     if (!this.setup.headless) {
