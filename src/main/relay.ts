@@ -141,7 +141,7 @@ async function readBodyStart(response: Response, limit: number): Promise<string>
 }
 
 /** The part of a failed answer's body worth showing: a JSON `error` or `message`, or the text itself. */
-export function errorDetail(bodyStart: string): string {
+function errorDetail(bodyStart: string): string {
   if (bodyStart === '') return '';
   let parsed: unknown;
   try {
