@@ -1,0 +1,118 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pageDocument from '../index.html?raw';
+import { App } from './App';
+import { readStoredAppearance } from './appearance';
+import { ShellStore } from './state';
+import { createLauncherTestDouble, sampleConfig, sampleInstalled } from './test/launcherTestDouble';
+import type { LauncherTestDouble } from './test/launcherTestDouble';
+
+const root = document.documentElement;
+
+beforeEach(() => {
+  localStorage.clear();
+  for (const name of ['theme', 'mode', 'textSize', 'layout', 'motion']) delete root.dataset[name];
+  root.style.colorScheme = '';
+});
+
+afterEach(() => {
+  cleanup();
+  delete window.launcher;
+});
+
+function renderApp(double: LauncherTestDouble) {
+  return render(<App createStore={() => new ShellStore(double.launcher, readStoredAppearance())} />);
+}
+
+describe('the page shell', () => {
+  it('shows the boot screen until the start data is in, then the frame and the start view', async () => {
+    const double = createLauncherTestDouble();
+    let answer!: (config: ReturnType<typeof sampleConfig>) => void;
+    double.launcher.getConfig.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    double.launcher.listLibrary.mockImplementation(async () => [sampleInstalled('star-pilot', '1.0.0')]);
+    renderApp(double);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(screen.getByText('Preparing your library')).toBeTruthy();
+    expect(root.dataset.theme).toBe('graf-dark');
+
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    await act(async () => answer(sampleConfig({ startView: 'catalog', layout: 'full' })));
+    expect(document.getElementById('main-content')).not.toBeNull();
+    expect(screen.getByRole('heading', { level: 1, name: 'Catalog' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Command palette' })).toBeTruthy();
+    const shell = document.querySelector('.app-shell') as HTMLElement;
+    expect(shell.dataset).toMatchObject({ platform: 'linux', layout: 'full', motion: 'full' });
+    expect(screen.getByRole('button', { name: 'Library (1)' })).toBeTruthy();
+  });
+
+  it('shows a failed start with "Try again" and stays on the boot screen', async () => {
+    const double = createLauncherTestDouble();
+    double.launcher.getPlayState.mockRejectedValue(new Error('Error: The play-state file is locked.'));
+    renderApp(double);
+    expect(await screen.findByText('The play-state file is locked.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(document.getElementById('main-content')).toBeNull();
+  });
+
+  it('opens the uninstall confirmation and shows the toast of a finished uninstall', async () => {
+    const double = createLauncherTestDouble();
+    double.launcher.listLibrary.mockImplementation(async () => [sampleInstalled('star-pilot', '1.0.0')]);
+    let store!: ShellStore;
+    render(
+      <App
+        createStore={() => {
+          store = new ShellStore(double.launcher, readStoredAppearance());
+          return store;
+        }}
+      />,
+    );
+    await screen.findByRole('heading', { level: 1, name: 'Installed' });
+    act(() => store.requestUninstall(sampleInstalled('star-pilot', '1.0.0')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Uninstall' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Star Pilot was uninstalled.');
+  });
+});
+
+describe('the early theme pass', () => {
+  const html = pageDocument;
+  const earlyPass = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+
+  it.each([
+    ['ghost-light', 'full', 'off', { theme: 'ghost-light', layout: 'full', motion: 'reduced' }, 'light'],
+    ['retro-dark', 'compact', 'on', { theme: 'retro-dark', layout: 'compact' }, 'dark'],
+    ['graf-dark', 'Full', 'OFF', {}, ''],
+    ['mono-light', null, null, {}, ''],
+  ])('stored %s / %s / %s', (theme, layout, animations, markers, scheme) => {
+    if (theme) localStorage.setItem('tavro.theme', theme);
+    if (layout) localStorage.setItem('tavro.layout', layout);
+    if (animations) localStorage.setItem('tavro.animations', animations);
+    new Function(earlyPass)();
+    expect({ ...root.dataset }).toEqual(markers);
+    expect(root.style.colorScheme).toBe(scheme);
+  });
+
+  it('gives up silently when the storage is unavailable', () => {
+    const unavailable = new Function('localStorage', earlyPass);
+    expect(() => unavailable(undefined)).not.toThrow();
+    expect({ ...root.dataset }).toEqual({});
+  });
+
+  it('declares the document as the page expects', () => {
+    expect(html).toContain('<html lang="en">');
+    expect(html).toContain('<title>TAVRO Launcher</title>');
+    expect(html).toContain('href="./app-icon.png"');
+    expect(html).toContain('<div id="root"></div>');
+    const policy = /Content-Security-Policy"\s+content="([^"]+)"/.exec(html)![1]!;
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self' 'unsafe-inline'",
+        "img-src 'self' data:",
+        "font-src 'self' data:",
+        "object-src 'none'",
+        "base-uri 'self'",
+      ]),
+    );
+  });
+});
