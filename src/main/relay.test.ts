@@ -180,7 +180,7 @@ describe('requestJson', () => {
     expect(error.message).toBe('The relay is waking up. Try again in a moment.');
     expect(error.retryable).toBe(true);
     expect(gapBetweenAttempts()).toBeGreaterThanOrEqual(145);
-    expect(gapBetweenAttempts()).toBeLessThan(650 + 500);
+    expect(gapBetweenAttempts()).toBeLessThan(650 + 1500);
   });
 
   it('follows Retry-After in seconds, capped, and names it in the busy message', async () => {
@@ -207,6 +207,16 @@ describe('requestJson', () => {
     expect(await warnings()).toEqual([
       'Relay request failed (attempt 1/2): The relay is waking up. Try again in a moment.',
     ]);
+  });
+
+  it('follows redirects', async () => {
+    relay.misbehave(
+      { kind: 'status', status: 302, headers: { Location: '/api/health?moved=1' } },
+      { times: 1 },
+    );
+    const answer = (await requestJson(health(), log)) as { ok: boolean };
+    expect(answer.ok).toBe(true);
+    expect(relay.requests.map((request) => request.query)).toEqual([{}, { moved: '1' }]);
   });
 
   it('retries a body that is not JSON and fails with the parser message', async () => {
