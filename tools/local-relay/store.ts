@@ -93,7 +93,7 @@ export interface ReleaseSpec {
 
 /** Newest first: by publication time, then by version. */
 export function newestFirst(a: StoredRelease, b: StoredRelease): number {
-  return b.publishedAt.localeCompare(a.publishedAt) || compareVersions(b.version, a.version);
+  return Date.parse(b.publishedAt) - Date.parse(a.publishedAt) || compareVersions(b.version, a.version);
 }
 
 export async function sha256OfFile(file: string): Promise<string> {
