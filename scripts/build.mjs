@@ -1,0 +1,102 @@
+// Builds the launcher into dist/: the core (dist/main), the page-side half of the bridge
+// (dist/preload) and the page with its splash (dist/renderer).
+//
+//   node scripts/build.mjs [--packaged] [--skip-page]
+//
+// TAVRO_RELAY_URL fixes the relay address of the build; without it a packaged build uses the
+// hosted relay and a development build the local one.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import * as esbuild from 'esbuild';
+
+export const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const defaultOutDir = path.join(checkout, 'dist');
+
+/** The core's bundle: the start-up module as the program, with the build's constants filled in. */
+export async function buildCore({
+  outDir = defaultOutDir,
+  packaged = false,
+  relayUrl = process.env.TAVRO_RELAY_URL ?? '',
+} = {}) {
+  const common = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+    absWorkingDir: checkout,
+    // Bundled CommonJS dependencies still call require; give them one.
+    banner: {
+      js: "import { createRequire as __tavroRequire } from 'node:module'; const require = __tavroRequire(import.meta.url);",
+    },
+    define: {
+      __TAVRO_RELAY_URL__: JSON.stringify(relayUrl.trim()),
+      __TAVRO_PACKAGED__: JSON.stringify(Boolean(packaged)),
+    },
+  };
+  await esbuild.build({
+    ...common,
+    stdin: {
+      contents: "import { main } from './src/main/index.ts';\nmain();\n",
+      resolveDir: checkout,
+      sourcefile: 'launcher-entry.ts',
+      loader: 'ts',
+    },
+    outfile: path.join(outDir, 'main', 'index.js'),
+  });
+  const worker = path.join(checkout, 'src', 'main', 'archive-worker.ts');
+  if (fs.existsSync(worker)) {
+    await esbuild.build({
+      ...common,
+      entryPoints: [worker],
+      outfile: path.join(outDir, 'main', 'archive-worker.js'),
+    });
+  }
+}
+
+/** The page-side half of the bridge: one script the shell runs in the main window before the page. */
+export async function buildPreload({ outDir = defaultOutDir } = {}) {
+  await esbuild.build({
+    entryPoints: [path.join(checkout, 'src', 'preload', 'index.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    logLevel: 'warning',
+    outfile: path.join(outDir, 'preload', 'launcher.js'),
+  });
+}
+
+/** The page and the splash, through Vite. */
+export async function buildPage({ outDir = defaultOutDir } = {}) {
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(checkout, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: path.join(outDir, 'renderer'), emptyOutDir: true },
+  });
+}
+
+export async function buildAll({ outDir = defaultOutDir, packaged = false, skipPage = false } = {}) {
+  await Promise.all([buildCore({ outDir, packaged }), buildPreload({ outDir })]);
+  if (!skipPage) await buildPage({ outDir });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { values } = parseArgs({
+    options: {
+      packaged: { type: 'boolean', default: false },
+      'skip-page': { type: 'boolean', default: false },
+    },
+  });
+  try {
+    await buildAll({ packaged: values.packaged, skipPage: values['skip-page'] });
+    console.log(`Built TAVRO Launcher into ${path.relative(process.cwd(), defaultOutDir) || '.'}.`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

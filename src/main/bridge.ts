@@ -1,0 +1,288 @@
+import { promises as fsp } from 'node:fs';
+import {
+  BRIDGE_OPERATIONS,
+  type AppInfo,
+  type EventName,
+  type LauncherOperations,
+  type OperationName,
+} from '../../shared/bridge';
+import { isLaunchView, isLauncherLayout, type LauncherConfig } from '../../shared/config';
+import type { InstallTask } from '../../shared/install';
+import type { InstalledProduct } from '../../shared/library';
+import type { Platform, ProductId } from '../../shared/platform';
+import type { PlayState } from '../../shared/play';
+import type { Catalog, ProductReleaseList, RelayHealth } from '../../shared/relay';
+import { isTextSize } from '../../shared/textSize';
+import { isThemeId } from '../../shared/themes';
+import type { LauncherUpdateInfo } from '../../shared/updater';
+import { normalizeBackendUrl, normalizeInstallRoot, type ConfigStore } from './config';
+import { productDirectory } from './library';
+import type { Logger } from './logger';
+import type { DesktopShell } from './shell/types';
+import type { WindowManager } from './window';
+
+export const CHOOSE_INSTALL_ROOT_TITLE = 'Choose where games and apps are installed';
+
+export const BRIDGE_MESSAGES = {
+  unknownOperation: 'The launcher does not know that request.',
+  unavailable: 'That part of the launcher is not available in this build yet.',
+  installRootBusy: 'Wait for active downloads to finish before changing the install folder.',
+  discardBusy: 'Stop the download before discarding its partial file.',
+  uninstallBusy: 'Wait for the current install to finish before uninstalling.',
+  missingFolder: 'That folder does not exist yet.',
+} as const;
+
+/** What the bridge needs of the install manager. */
+export interface InstallPort {
+  startInstall(raw: unknown): Promise<InstallTask> | InstallTask;
+  cancelInstall(taskId: string): Promise<void> | void;
+  getTasks(): InstallTask[];
+  clearFinished(): void;
+  hasActiveProduct(productId: ProductId): boolean;
+  hasActiveTasks(): boolean;
+  rollback(productId: ProductId): Promise<void>;
+  recover(): Promise<void>;
+  clearPartials(productId: ProductId): Promise<void>;
+}
+
+export interface LibraryPort {
+  list(): Promise<InstalledProduct[]>;
+  uninstall(productId: ProductId): Promise<void>;
+}
+
+export interface LaunchPort {
+  launch(productId: ProductId): Promise<number>;
+  getRunning(): ProductId[];
+  getPlayState(): PlayState;
+  isRunning(productId: ProductId): boolean;
+  ensureStopped(productId: ProductId): void;
+}
+
+export interface UpdaterPort {
+  getInfo(): LauncherUpdateInfo;
+  check(): Promise<LauncherUpdateInfo>;
+  download(): Promise<LauncherUpdateInfo>;
+  install(): Promise<void>;
+  setAutoCheck(enabled: boolean): void;
+}
+
+/** The relay requests the bridge makes, with the settings they read. */
+export interface RelayPort {
+  checkBackend(relayUrl: string, log: Logger): Promise<RelayHealth>;
+  fetchProductReleases(
+    settings: LauncherConfig,
+    platform: Platform,
+    productId: ProductId,
+    log: Logger,
+  ): Promise<ProductReleaseList>;
+  loadCatalog(settings: LauncherConfig, dataRoot: string, platform: Platform, log: Logger): Promise<Catalog>;
+}
+
+/** The save-data operations, as the page calls them. */
+export type SavesPort = Pick<
+  LauncherOperations,
+  'getSaveInfo' | 'openSaveFolder' | 'backupSaves' | 'listSaveBackups' | 'restoreSaves'
+>;
+
+/** The services the bridge reaches; the optional ones answer "not available" while absent. */
+export interface BridgeServices {
+  log: Logger;
+  config: ConfigStore;
+  windows: Pick<WindowManager, 'mainWindow' | 'applyWindowTheme' | 'applyWindowLayout'>;
+  currentPlatform(): Platform;
+  broadcast(event: EventName, payload?: unknown): void;
+  applyLoginItem(enabled: boolean): Promise<void>;
+  safeOpenExternal(text: string): Promise<void>;
+  relay?: RelayPort;
+  library?: LibraryPort;
+  launch?: LaunchPort;
+  installer?: InstallPort;
+  updater?: UpdaterPort;
+  saves?: SavesPort;
+}
+
+/** A product id, task id or path from the page: missing is the empty text, anything else its text form. */
+export function argumentText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const BOOLEAN_SETTINGS = [
+  'showSplash',
+  'animations',
+  'launchAtLogin',
+  'autoCheckLauncher',
+  'autoCheckProducts',
+  'confirmUninstall',
+] as const;
+
+/** The fields of the page's record that have the right kind; everything else is dropped. */
+export function settingsPatch(raw: unknown): Partial<LauncherConfig> {
+  const patch: Partial<LauncherConfig> = {};
+  if (!isObject(raw)) return patch;
+  if (typeof raw.backendUrl === 'string') patch.backendUrl = raw.backendUrl;
+  if (typeof raw.installRoot === 'string') patch.installRoot = raw.installRoot;
+  if (isThemeId(raw.theme)) patch.theme = raw.theme;
+  if (isTextSize(raw.textSize)) patch.textSize = raw.textSize;
+  if (isLauncherLayout(raw.layout)) patch.layout = raw.layout;
+  if (isLaunchView(raw.startView)) patch.startView = raw.startView;
+  for (const field of BOOLEAN_SETTINGS) {
+    const value = raw[field];
+    if (typeof value === 'boolean') patch[field] = value;
+  }
+  if (isObject(raw.skippedUpdates)) patch.skippedUpdates = raw.skippedUpdates as Record<string, string>;
+  if (isObject(raw.windowBounds)) patch.windowBounds = raw.windowBounds as LauncherConfig['windowBounds'];
+  return patch;
+}
+
+function need<T>(service: T | undefined): T {
+  if (service === undefined) throw new Error(BRIDGE_MESSAGES.unavailable);
+  return service;
+}
+
+async function isDirectory(folder: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+type Handler = (...args: unknown[]) => Promise<unknown>;
+
+/** Every operation the page can call, each checking its arguments before any work starts. */
+export function bridgeOperations(
+  shell: DesktopShell,
+  services: BridgeServices,
+): Record<OperationName, Handler> {
+  const { config, log } = services;
+  const installer = () => need(services.installer);
+  const library = () => need(services.library);
+  const launcher = () => need(services.launch);
+  const updater = () => need(services.updater);
+  const relay = () => need(services.relay);
+  const saves = () => need(services.saves);
+
+  /** Carries out a saved setting on the windows, the login item and the updater. */
+  async function applySaved(patch: Partial<LauncherConfig>, saved: LauncherConfig): Promise<void> {
+    const { windows } = services;
+    try {
+      if ('theme' in patch) await windows.applyWindowTheme();
+      if ('layout' in patch && windows.mainWindow)
+        await windows.applyWindowLayout(windows.mainWindow, saved.layout);
+    } catch (error) {
+      log.warn('Could not apply the new settings to the window.', error);
+    }
+    if ('launchAtLogin' in patch) await services.applyLoginItem(saved.launchAtLogin);
+    if ('autoCheckLauncher' in patch) services.updater?.setAutoCheck(saved.autoCheckLauncher);
+  }
+
+  async function saveConfig(raw: unknown): Promise<LauncherConfig> {
+    const previousRoot = config.get().installRoot;
+    const patch = settingsPatch(raw);
+    if (
+      patch.installRoot !== undefined &&
+      normalizeInstallRoot(patch.installRoot) !== previousRoot &&
+      services.installer?.hasActiveTasks()
+    ) {
+      throw new Error(BRIDGE_MESSAGES.installRootBusy);
+    }
+    const saved = config.update(patch);
+    await applySaved(patch, saved);
+    if (saved.installRoot !== previousRoot) {
+      await services.installer?.recover();
+      services.broadcast('onLibraryChanged');
+    }
+    if (patch.backendUrl !== undefined) {
+      services.updater?.check().catch((error) => log.warn('The launcher update check failed.', error));
+    }
+    return saved;
+  }
+
+  async function openPath(target: unknown, productId: unknown): Promise<void> {
+    const { installRoot } = config.get();
+    const folder =
+      target === 'product'
+        ? productDirectory(installRoot, argumentText(productId))
+        : target === 'data'
+          ? config.dataRoot
+          : installRoot;
+    if (!(await isDirectory(folder))) throw new Error(BRIDGE_MESSAGES.missingFolder);
+    const problem = await shell.openPath(folder);
+    if (problem) throw new Error(problem);
+  }
+
+  async function uninstall(productId: string): Promise<void> {
+    launcher().ensureStopped(productId);
+    if (installer().hasActiveProduct(productId)) throw new Error(BRIDGE_MESSAGES.uninstallBusy);
+    await library().uninstall(productId);
+    await installer().clearPartials(productId);
+    services.broadcast('onLibraryChanged');
+  }
+
+  const appInfo = (): AppInfo => ({
+    version: shell.version,
+    platform: services.currentPlatform(),
+    arch: process.arch,
+    isPackaged: shell.isPackaged,
+    installRoot: config.get().installRoot,
+    dataRoot: config.dataRoot,
+    logPath: config.logPath,
+  });
+
+  const id = argumentText;
+  return {
+    getConfig: async () => config.get(),
+    saveConfig: async (raw) => saveConfig(raw),
+    chooseInstallRoot: async () =>
+      (await shell.chooseFolder({
+        title: CHOOSE_INSTALL_ROOT_TITLE,
+        defaultPath: config.get().installRoot,
+      })) ?? null,
+    testBackend: async (url) => relay().checkBackend(normalizeBackendUrl(argumentText(url)), log),
+    getAppInfo: async () => appInfo(),
+    fetchCatalog: async () =>
+      relay().loadCatalog(config.get(), config.dataRoot, services.currentPlatform(), log),
+    getLauncherUpdate: async () => updater().getInfo(),
+    checkLauncherUpdate: async () => updater().check(),
+    downloadLauncherUpdate: async () => updater().download(),
+    installLauncherUpdate: async () => updater().install(),
+    listProductReleases: async (productId) =>
+      relay().fetchProductReleases(config.get(), services.currentPlatform(), id(productId), log),
+    listLibrary: async () => library().list(),
+    startInstall: async (request) => installer().startInstall(request),
+    cancelInstall: async (taskId) => void (await installer().cancelInstall(id(taskId))),
+    getTasks: async () => services.installer?.getTasks() ?? [],
+    clearFinishedTasks: async () => installer().clearFinished(),
+    discardPartials: async (productId) => {
+      if (installer().hasActiveProduct(id(productId))) throw new Error(BRIDGE_MESSAGES.discardBusy);
+      await installer().clearPartials(id(productId));
+    },
+    rollback: async (productId) => installer().rollback(id(productId)),
+    uninstall: async (productId) => uninstall(id(productId)),
+    launch: async (productId) => ({ pid: await launcher().launch(id(productId)) }),
+    getRunning: async () => launcher().getRunning(),
+    getPlayState: async () => launcher().getPlayState(),
+    openPath: async (target, productId) => openPath(target, productId),
+    openExternal: async (link) => services.safeOpenExternal(argumentText(link)),
+    getSaveInfo: async (productId) => saves().getSaveInfo(id(productId)),
+    openSaveFolder: async (productId) => saves().openSaveFolder(id(productId)),
+    backupSaves: async (productId) => saves().backupSaves(id(productId)),
+    listSaveBackups: async (productId) => saves().listSaveBackups(id(productId)),
+    restoreSaves: async (productId, backupPath) =>
+      saves().restoreSaves(id(productId), argumentText(backupPath)),
+  };
+}
+
+/** Registers every bridge operation with the shell; from here on the page may call the core. */
+export function registerBridge(shell: DesktopShell, services: BridgeServices): void {
+  const operations = bridgeOperations(shell, services);
+  const registered = new Map<string, Handler>(BRIDGE_OPERATIONS.map((name) => [name, operations[name]]));
+  shell.setBridgeHandler(async (operation, args) => {
+    const handler = registered.get(operation);
+    if (!handler) throw new Error(BRIDGE_MESSAGES.unknownOperation);
+    return handler(...args);
+  });
+}

@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import packageInfo from '../../package.json' with { type: 'json' };
+import type { EventName } from '../../shared/bridge';
+import { PLATFORMS, isPlatform, type Platform } from '../../shared/platform';
+import { registerBridge } from './bridge';
+import { loadCatalog } from './catalogCache';
+import { ConfigStore, defaultBackend } from './config';
+import { LaunchService } from './launch';
+import { LibraryService } from './library';
+import { Logger } from './logger';
+import { PlayStateStore } from './playState';
+import { checkBackend, fetchProductReleases } from './relay';
+import { createBrowserShell } from './shell/browser/index';
+import type { DesktopShell } from './shell/types';
+import { APP_TITLE, WindowManager } from './window';
+
+declare const __TAVRO_PACKAGED__: boolean | undefined;
+
+export const SUPPORTED_PLATFORMS: readonly Platform[] = PLATFORMS;
+
+export const MESSAGES = {
+  startFailedTitle: 'TAVRO Launcher could not start',
+  unsupportedTitle: 'Unsupported platform',
+  loginItemFailed: 'Could not update the sign-in launch setting.',
+  invalidLink: 'That link is invalid.',
+  onlyWebLinks: 'Only http and https links can be opened.',
+  uncaught: 'Uncaught exception in the main process.',
+  unhandled: 'Unhandled promise rejection in the main process.',
+} as const;
+
+/** True when the command line holds "--smoke-test": a headless start-up probe that ends with 0 or 1. */
+export let smokeTest = false;
+
+let shell: DesktopShell;
+let log: Logger | undefined;
+let windows: WindowManager | undefined;
+/** Set once start-up has shown the main window; lifecycle happenings before that change nothing. */
+let running = false;
+
+const isPackagedBuild = typeof __TAVRO_PACKAGED__ === 'boolean' && __TAVRO_PACKAGED__;
+
+/**
+ * The operating system's platform id. Development builds let tests stand in another one
+ * through TAVRO_TEST_PLATFORM; packaged builds always report the real one.
+ */
+function runningPlatform(): string {
+  const standIn = isPackagedBuild ? undefined : process.env.TAVRO_TEST_PLATFORM?.trim();
+  return standIn || process.platform;
+}
+
+/** The running platform when the launcher supports it; otherwise a failure that names it. */
+export function currentPlatform(): Platform {
+  const platform = runningPlatform();
+  if (!isPlatform(platform)) throw new Error(`The launcher does not support the ${platform} platform.`);
+  return platform;
+}
+
+/** Sends one event to every window that still exists; the splash has no bridge and ignores it. */
+export function broadcast(event: EventName, payload?: unknown): void {
+  for (const window of shell.windows()) {
+    if (!window.isDestroyed()) window.send(event, payload);
+  }
+}
+
+/** Brings the main window forward, unless the splash is still up: it reveals the window when it ends. */
+export function focusMainWindow(): void {
+  const window = windows?.mainWindow;
+  if (!window || !windows) return;
+  const manager = windows;
+  void (async () => {
+    if ((await window.getState()) === 'minimized') await window.setState('normal');
+    if (manager.splashPending()) return;
+    await window.show();
+    await window.focus();
+  })().catch((error) => log?.warn('Could not bring the main window forward.', error));
+}
+
+/** Opens an absolute http(s) link in the user's browser; anything else is refused with a sentence. */
+export async function safeOpenExternal(text: string): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    throw new Error(MESSAGES.invalidLink);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(MESSAGES.onlyWebLinks);
+  await shell.openExternal(url.href);
+}
+
+/** Starts the launcher at sign-in (or stops doing so) in packaged builds; never fails its caller. */
+export async function applyLoginItem(enabled: boolean): Promise<void> {
+  if (!shell.isPackaged) return;
+  try {
+    await shell.setLoginItem(enabled);
+  } catch (error) {
+    log?.warn(MESSAGES.loginItemFailed, error);
+  }
+}
+
+/** The app's icon: the build resources' "icon.png", else the page's "app-icon.png", else none. */
+function appIcon(appRoot: string, pageRoot: string): string | undefined {
+  return [path.join(appRoot, 'resources', 'icon.png'), path.join(pageRoot, 'app-icon.png')].find((file) =>
+    fs.existsSync(file),
+  );
+}
+
+/** Creates the services in their fixed order, registers the bridge, then shows the splash and the main window. */
+export async function bootstrap(): Promise<void> {
+  const dataRoot = shell.userDataPath;
+  const logger = new Logger(ConfigStore.logPathFor(dataRoot));
+  log = logger;
+  const platformId = runningPlatform();
+  logger.info(`Starting TAVRO Launcher ${shell.version} on ${platformId}/${process.arch}.`);
+  if (!isPlatform(platformId)) {
+    shell.showErrorBox(
+      MESSAGES.unsupportedTitle,
+      `TAVRO Launcher supports Windows, macOS, and Linux. Detected: ${platformId}.`,
+    );
+    shell.quit();
+    return;
+  }
+  const settings = new ConfigStore(logger, { dataRoot, defaultBackend: defaultBackend(shell.isPackaged) });
+  const library = new LibraryService(settings, logger);
+  const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), logger);
+  const launch = new LaunchService(library, logger, playState, (ids, state) => {
+    broadcast('onRunningChanged', ids);
+    broadcast('onPlayStateChanged', state);
+  });
+  launch.resume();
+  const appRoot = path.dirname(shell.pageRoot);
+  const manager = new WindowManager({
+    shell,
+    settings,
+    log: logger,
+    platform: platformId,
+    smokeTest,
+    openExternal: safeOpenExternal,
+    iconPath: appIcon(appRoot, shell.pageRoot),
+  });
+  windows = manager;
+  registerBridge(shell, {
+    log: logger,
+    config: settings,
+    windows: manager,
+    currentPlatform,
+    broadcast,
+    applyLoginItem,
+    safeOpenExternal,
+    relay: { checkBackend, fetchProductReleases, loadCatalog },
+    library,
+    launch,
+  });
+  const saved = settings.get();
+  await applyLoginItem(saved.launchAtLogin);
+  await manager.createSplashWindow();
+  await manager.createWindow();
+  running = true;
+  logger.info(`Install library: ${settings.get().installRoot}`);
+}
+
+/** On macOS a click on the dock icon with no window open brings a new main window, without a splash. */
+function onActivate(): void {
+  if (!running || !windows) return;
+  if (shell.windows().length > 0) return focusMainWindow();
+  windows.createWindow().catch((error) => log?.error('Could not open the main window.', error));
+}
+
+function registerLifecycleHandlers(): void {
+  shell.on('second-instance', focusMainWindow);
+  shell.on('activate', onActivate);
+  shell.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') shell.quit();
+  });
+  process.on('uncaughtException', (error) => reportUnhandled(MESSAGES.uncaught, error));
+  process.on('unhandledRejection', (reason) => reportUnhandled(MESSAGES.unhandled, reason));
+}
+
+function reportUnhandled(message: string, detail: unknown): void {
+  if (log) log.error(message, detail);
+  else console.error(message, detail);
+}
+
+function failStart(error: unknown): void {
+  console.error(error);
+  const message = error instanceof Error ? error.message : String(error);
+  shell.showErrorBox(MESSAGES.startFailedTitle, message);
+  shell.exit(1);
+}
+
+/** The process's start: the single-instance lock, the lifecycle handlers, then `bootstrap` once the shell is ready. */
+export async function startLauncher(
+  desktop: DesktopShell,
+  argv: readonly string[] = process.argv,
+): Promise<void> {
+  shell = desktop;
+  smokeTest = argv.includes('--smoke-test');
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.quit();
+    return;
+  }
+  registerLifecycleHandlers();
+  await shell.whenReady();
+  await bootstrap().catch(failStart);
+}
+
+/** The built app's entry: the shell on an installed browser, serving the page files shipped beside the core. */
+export function main(): void {
+  const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const headless = process.argv.includes('--smoke-test');
+  const desktop = createBrowserShell({
+    appName: APP_TITLE,
+    version: packageInfo.version,
+    isPackaged: isPackagedBuild,
+    pageRoot: path.join(appRoot, 'renderer'),
+    preloadPath: path.join(appRoot, 'preload', 'launcher.js'),
+    headless,
+  });
+  void startLauncher(desktop).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
