@@ -164,6 +164,12 @@ export const SAMPLE_PRODUCTS: SampleProduct[] = [
     saves: { in: 'install' },
     releases: [
       {
+        version: '0.2.0',
+        publishedAt: '2026-03-14T18:00:00Z',
+        notes: 'First playable market night.',
+        builds: { linux: TGZ, darwin: ZIP, win32: ZIP },
+      },
+      {
         version: '0.3.0',
         publishedAt: '2026-05-20T18:00:00Z',
         notes: 'Early access build.',

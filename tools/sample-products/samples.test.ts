@@ -64,7 +64,7 @@ describe('the sample catalog', () => {
     ).json()) as ProductReleaseList;
     expect(list.releases[0]?.asset).toBeNull();
     expect(echo?.release?.tag).toBe(list.releases[1]?.tag);
-    for (const product of SAMPLE_PRODUCTS.filter((sample) => !sample.unavailable)) {
+    for (const product of SAMPLE_PRODUCTS) {
       expect(product.releases.length).toBeGreaterThanOrEqual(2);
     }
     const names = products.map((product) => product.release?.asset?.name ?? '');
