@@ -330,6 +330,11 @@ export async function listSaveBackups(productId: ProductId, dataRoot: string): P
 }
 
 const FILE_ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
+/**
+ * Gzip cannot compress by much more than 1032 to 1, and a save slot full of zeros comes close:
+ * the reader's default limit of 1000 would refuse such a backup of our own.
+ */
+const MAX_DECOMPRESSION_RATIO = 2048;
 
 /**
  * Unpacks a backup into the empty staging folder, refusing unsafe names and everything that is
@@ -350,7 +355,14 @@ async function unpackBackup(archive: string, staging: string, log: SaveLog): Pro
     if (isFile) files += 1;
     return true;
   };
-  await extractTar({ file: archive, cwd: staging, strict: true, preservePaths: false, filter: accept });
+  await extractTar({
+    file: archive,
+    cwd: staging,
+    strict: true,
+    preservePaths: false,
+    maxDecompressionRatio: MAX_DECOMPRESSION_RATIO,
+    filter: accept,
+  });
   return files;
 }
 
