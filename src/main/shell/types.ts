@@ -31,6 +31,11 @@ export interface WindowOptions {
   headless?: boolean;
 }
 
+/**
+ * Why a page did not load, in the browser's network-error terms: -6 ERR_FILE_NOT_FOUND (no such
+ * page file), -7 ERR_TIMED_OUT (a page with the bridge never said "ready"), -2 with the
+ * browser's own error name for anything else.
+ */
 export interface LoadFailure {
   code: number | string;
   description: string;

@@ -218,6 +218,28 @@ describe.skipIf(!browserPath)('browser shell', () => {
     expect(await window.evaluate('location.href')).toBe('https://app.tavro.invalid/index.html');
   });
 
+  it('takes the window back from a navigation that never reaches the network', async () => {
+    const port = await freePort();
+    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const window = await shell.createWindow(MAIN);
+    await window.load('index.html');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts()[0]!.pages()[0]!;
+      // A file address is refused on its way; a browser page commits and is then taken back.
+      for (const address of ['file:///etc/hostname', 'chrome://version/']) {
+        const navigated = nextEvent<string>(window, 'navigate');
+        await page.goto(address).catch(() => undefined);
+        expect(await navigated).toBe(address);
+        await expect
+          .poll(() => window.evaluate('location.href'))
+          .toBe('https://app.tavro.invalid/index.html');
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('closes windows opened by a link target or from outside the page', async () => {
     const port = await freePort();
     const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });

@@ -14,7 +14,7 @@ import {
 import { CdpSession, type CdpConnection } from './cdp';
 import { launchBrowser, type LaunchedBrowser } from './launch';
 import { SHELL_BINDING, SHELL_PAGE_SCRIPT, WORK_AREAS_SCRIPT, startPageUrl } from './pageScript';
-import { APP_ORIGIN, interceptRequests, type RefusedRequest, type ServedDocument } from './serve';
+import { APP_ORIGIN, interceptRequests, isAppUrl, type RefusedRequest, type ServedDocument } from './serve';
 
 /** How often the bounds of a visible window are read to notice moves. */
 export const BOUNDS_POLL_MS = 500;
@@ -67,6 +67,7 @@ export class BrowserWindow implements ShellWindow {
   private firstPaintSent = false;
   private historyCleared = false;
   private ownTargetSeen = false;
+  private lastAppUrl: string | undefined;
   private intended: Partial<WindowBounds>;
   private lastBounds: WindowBounds | undefined;
   private lastState: WindowState = 'normal';
@@ -187,6 +188,7 @@ export class BrowserWindow implements ShellWindow {
     });
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Runtime.bindingCalled', (event) => this.handleBinding(event));
+    session.on('Page.frameNavigated', ({ frame }) => this.handleCommit(frame));
     session.on('Page.lifecycleEvent', ({ name, loaderId, frameId }) => {
       if (name !== 'load' || frameId !== this.targetId || !this.attempt) return;
       this.attempt.loadedLoaders.add(loaderId);
@@ -256,6 +258,21 @@ export class BrowserWindow implements ShellWindow {
         resolve(true);
       };
     });
+  }
+
+  /**
+   * The backstop for navigations that never reach the network (a dropped file, a browser
+   * shortcut): a main frame that commits away from the app is reported and taken back.
+   */
+  private handleCommit(frame: Protocol.Page.Frame): void {
+    if (frame.parentId || frame.id !== this.targetId) return;
+    if (isAppUrl(frame.url)) {
+      this.lastAppUrl = frame.url;
+      return;
+    }
+    if (!this.lastAppUrl) return;
+    this.emit('navigate', frame.url);
+    void this.session.send('Page.navigate', { url: this.lastAppUrl }).catch(() => undefined);
   }
 
   private handleDocument(document: ServedDocument): void {
