@@ -1,0 +1,320 @@
+// The page inside Chromium with a large catalog and library: the first full display after the
+// start requests answer, the response to one search keystroke, and the size of the page's script.
+// The page runs against an in-page stand-in for the bridge, so only the page's own work is timed.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PRODUCTS = 1000;
+const INSTALLED = 300;
+const DISPLAY_RUNS = 12;
+const KEYSTROKES = 'starpilot';
+const GOALS = { displayMs: 150, keystrokeMs: 30, scriptKb: 250 };
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: path.join(checkout, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** Script bytes after gzip, the typeface files left out. */
+async function scriptSize(outDir: string): Promise<{ raw: number; gzip: number; css: number }> {
+  const assets = path.join(outDir, 'assets');
+  let raw = 0;
+  let gzip = 0;
+  let css = 0;
+  for (const name of await readdir(assets)) {
+    const bytes = await readFile(path.join(assets, name));
+    if (name.endsWith('.js')) {
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+    } else if (name.endsWith('.css')) {
+      css += gzipSync(bytes, { level: 9 }).length;
+    }
+  }
+  return { raw, gzip, css };
+}
+
+async function serve(folder: string) {
+  const server = createServer(async (request, response) => {
+    const name = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = path.join(folder, name === '/' ? 'index.html' : name);
+    if (!file.startsWith(folder)) return void response.writeHead(404).end();
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html` };
+}
+
+/**
+ * Runs in the page before its own script: a bridge whose seven start answers wait for a gate the
+ * benchmark opens, then mark the moment they answered.
+ */
+function installBridgeStandIn({ products, installed }: { products: number; installed: number }) {
+  const words = [
+    'Star',
+    'Pilot',
+    'Neon',
+    'Drift',
+    'Orbit',
+    'Forge',
+    'Hex',
+    'Tiny',
+    'Moon',
+    'Rally',
+    'Pixel',
+    'Quest',
+  ];
+  const pick = (index: number, salt: number) => words[(index * 7 + salt * 5) % words.length];
+  const catalogProducts = Array.from({ length: products }, (_, index) => {
+    const id = `product-${String(index).padStart(4, '0')}`;
+    const tag = `v1.${index % 9}.0`;
+    return {
+      id,
+      name: `${pick(index, 1)} ${pick(index, 2)} ${index}`,
+      summary: `A ${pick(index, 3).toLowerCase()} game about ${pick(index, 4).toLowerCase()} worlds.`,
+      repo: `tavro/${id}`,
+      repoUrl: `https://github.com/tavro/${id}`,
+      tags: ['game', pick(index, 5).toLowerCase()],
+      featured: index === 0,
+      status: 'ready',
+      error: null,
+      platform: 'linux',
+      availablePlatforms: ['linux', 'win32'],
+      release: {
+        tag,
+        version: tag.slice(1),
+        name: `Release ${tag}`,
+        publishedAt: '2026-10-18T16:40:00Z',
+        prerelease: false,
+        url: `https://github.com/tavro/${id}/releases/tag/${tag}`,
+        notes: null,
+        asset: {
+          name: `${id}.zip`,
+          size: 1_000_000 + index,
+          digest: null,
+          downloadUrl: 'https://github.com/x',
+          viaRelay: false,
+        },
+        error: null,
+      },
+      install: null,
+    };
+  });
+  const library = catalogProducts.slice(0, installed).map((product) => ({
+    id: product.id,
+    name: product.name,
+    version: '1.0.0',
+    repo: product.repo,
+    releaseUrl: '',
+    installedAt: '2026-10-01T10:00:00Z',
+    updatedAt: '2026-10-01T10:00:00Z',
+    executable: 'run.sh',
+    args: [],
+    installPath: `/games/${product.id}`,
+    appPath: `/games/${product.id}/app`,
+    executablePath: `/games/${product.id}/app/run.sh`,
+    sizeBytes: 9_000_000,
+    previousVersion: null,
+  }));
+  const progress = {
+    phase: 'idle',
+    receivedBytes: 0,
+    totalBytes: 0,
+    speedBytesPerSec: 0,
+    message: null,
+    error: null,
+  };
+  let openGate: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  const marks = window as unknown as Record<string, unknown>;
+  marks.__openGate = () => {
+    marks.__answeredAt = performance.now();
+    openGate();
+  };
+  const later =
+    <T>(value: T) =>
+    () =>
+      gate.then(() => value);
+  const none = () => () => undefined;
+  (window as unknown as { launcher: unknown }).launcher = {
+    getConfig: later({
+      backendUrl: 'http://127.0.0.1:8790',
+      installRoot: '/games',
+      theme: 'graf-dark',
+      textSize: 'default',
+      layout: 'full',
+      startView: 'catalog',
+      showSplash: false,
+      animations: true,
+      launchAtLogin: false,
+      autoCheckLauncher: false,
+      autoCheckProducts: false,
+      confirmUninstall: true,
+      skippedUpdates: {},
+      windowBounds: {},
+    }),
+    getAppInfo: later({
+      version: '0.4.8',
+      platform: 'linux',
+      arch: 'x64',
+      isPackaged: false,
+      installRoot: '/games',
+      dataRoot: '/data',
+      logPath: '/data/logs/launcher.log',
+    }),
+    getTasks: later([]),
+    getRunning: later([]),
+    listLibrary: later(library),
+    getLauncherUpdate: later({ state: 'current', currentVersion: '0.4.8', progress }),
+    getPlayState: later({}),
+    fetchCatalog: () =>
+      Promise.resolve({
+        backendVersion: '1.4.0',
+        generatedAt: '2026-10-18T16:40:00Z',
+        platform: 'linux',
+        products: catalogProducts,
+      }),
+    onTasks: none,
+    onLibraryChanged: none,
+    onRunningChanged: none,
+    onPlayStateChanged: none,
+    onLauncherUpdate: none,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
+/** Milliseconds from the start answers to the painted frame that shows the whole catalog. */
+async function firstDisplay(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForSelector('.boot-screen');
+  return page.evaluate(
+    (expected) =>
+      new Promise<number>((resolve) => {
+        const marks = window as unknown as { __openGate: () => void; __answeredAt: number };
+        const shown = () =>
+          document.getElementById('main-content') !== null &&
+          document.querySelectorAll('#main-content li').length >= expected;
+        const afterPaint = () =>
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - marks.__answeredAt), 0));
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          afterPaint();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        marks.__openGate();
+      }),
+    PRODUCTS,
+  );
+}
+
+/** Milliseconds from each key press in the catalog search to the next painted frame. */
+async function keystrokes(page: Page): Promise<number[]> {
+  const field = page.getByRole('searchbox', { name: 'Search catalog' });
+  await field.focus();
+  await page.evaluate(() => {
+    const marks = window as unknown as { __keyTimes: number[] };
+    marks.__keyTimes = [];
+    document.addEventListener(
+      'keydown',
+      () => {
+        const start = performance.now();
+        requestAnimationFrame(() => setTimeout(() => marks.__keyTimes.push(performance.now() - start), 0));
+      },
+      true,
+    );
+  });
+  const keys = [...KEYSTROKES, ...Array.from(KEYSTROKES, () => 'Backspace')];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForFunction(
+      (count) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= count,
+      keys.indexOf(key) + 1,
+    );
+  }
+  return page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes);
+}
+
+function line(label: string, value: string, goal: string): void {
+  console.log(`${label.padEnd(38)} ${value.padStart(12)}   ${goal}`);
+}
+
+export async function run(): Promise<void> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'tavro-page-bench-'));
+  let browser: Browser | undefined;
+  const { server, url } = await (async () => {
+    await buildPage(outDir);
+    return serve(outDir);
+  })();
+  try {
+    const size = await scriptSize(outDir);
+    browser = await chromium.launch({
+      executablePath: process.env.TAVRO_BROWSER ?? '/usr/bin/chromium',
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    const context = await browser.newContext({ viewport: { width: 1340, height: 860 } });
+    // tsx keeps function names through a helper that page-side copies of these functions call.
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await context.addInitScript(installBridgeStandIn, { products: PRODUCTS, installed: INSTALLED });
+    const page = await context.newPage();
+    const displays: number[] = [];
+    for (let run = 0; run < DISPLAY_RUNS; run++) displays.push(await firstDisplay(page, url));
+    const keys = await keystrokes(page);
+
+    console.log(`catalog of ${PRODUCTS} products, library of ${INSTALLED}, Chromium ${browser.version()}`);
+    line('first full display, median', `${median(displays).toFixed(1)} ms`, `goal < ${GOALS.displayMs} ms`);
+    line('first full display, p90', `${percentile(displays, 0.9).toFixed(1)} ms`, '');
+    line(
+      'search keystroke to paint, median',
+      `${median(keys).toFixed(1)} ms`,
+      `goal < ${GOALS.keystrokeMs} ms`,
+    );
+    line('search keystroke to paint, p90', `${percentile(keys, 0.9).toFixed(1)} ms`, '');
+    line('page script, gzip', `${(size.gzip / 1024).toFixed(1)} kB`, `goal < ${GOALS.scriptKb} kB`);
+    line('page script, raw', `${(size.raw / 1024).toFixed(1)} kB`, '');
+    line('page styles, gzip', `${(size.css / 1024).toFixed(1)} kB`, '');
+  } finally {
+    await browser?.close();
+    server.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
