@@ -1,0 +1,617 @@
+import { execFileSync } from 'node:child_process';
+import fs, { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import yazl from 'yazl';
+import {
+  OVERSIZED_LINK_MESSAGE,
+  UNSUPPORTED_FORMAT_MESSAGE,
+  detectKind,
+  extractArchive,
+  runExtraction,
+  safeArchivePath,
+  type ExtractionHooks,
+} from './archive';
+import { AbortError } from './download';
+import { Logger } from './logger';
+
+let root: string;
+let destination: string;
+let logger: Logger;
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-archive-'));
+  // Deep enough that a link or name climbing two or three levels still lands inside `root`.
+  destination = path.join(root, 'library', 'game', 'staging');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logger = new Logger(path.join(root, 'launcher.log'));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+function logLines(): string[] {
+  return fs.readFileSync(logger.path, 'utf8').trim().split('\n');
+}
+
+function warnings(): string[] {
+  return logLines()
+    .filter((line) => line.includes('[WARN]'))
+    .map((line) => line.replace(/^\S+ \[WARN\] /, ''));
+}
+
+/** Every path below `root` that is neither the destination's tree, an archive nor the log. */
+function strayPaths(): string[] {
+  const found: string[] = [];
+  const visit = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (full === destination || full === logger.path || full.startsWith(path.join(root, 'input'))) continue;
+      if (entry.isDirectory() && destination.startsWith(full + path.sep)) visit(full);
+      else found.push(path.relative(root, full));
+    }
+  };
+  visit(root);
+  return found;
+}
+
+function inputPath(name: string): string {
+  fs.mkdirSync(path.join(root, 'input'), { recursive: true });
+  return path.join(root, 'input', name);
+}
+
+function inDestination(relative: string): string {
+  return path.join(destination, relative);
+}
+
+interface ZipEntrySpec {
+  name: string;
+  data?: string;
+  mode?: number;
+  dos?: boolean;
+  stored?: boolean;
+}
+
+/** A zip written by Python's zipfile, which keeps any name and attributes exactly as given. */
+function pythonZip(name: string, entries: ZipEntrySpec[]): string {
+  const file = inputPath(name);
+  const script = `
+import json, sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w') as archive:
+    for spec in json.load(sys.stdin):
+        info = zipfile.ZipInfo(spec['name'])
+        info.compress_type = zipfile.ZIP_STORED if spec.get('stored') else zipfile.ZIP_DEFLATED
+        if spec.get('mode') is not None:
+            info.external_attr = spec['mode'] << 16
+        if spec.get('dos'):
+            info.external_attr = 0x20  # the MS-DOS archive flag alone: no Unix mode
+        archive.writestr(info, spec.get('data', ''))
+`;
+  execFileSync('python3', ['-c', script, file], { input: JSON.stringify(entries) });
+  return file;
+}
+
+interface TarEntrySpec {
+  name: string;
+  type?: 'file' | 'dir' | 'symlink' | 'hardlink';
+  data?: string;
+  link?: string;
+  mode?: number;
+}
+
+/** A gzip-compressed tar written by Python's tarfile, with names and link targets exactly as given. */
+function pythonTar(name: string, entries: TarEntrySpec[]): string {
+  const file = inputPath(name);
+  const script = `
+import io, json, sys, tarfile
+types = {'file': tarfile.REGTYPE, 'dir': tarfile.DIRTYPE, 'symlink': tarfile.SYMTYPE, 'hardlink': tarfile.LNKTYPE}
+with tarfile.open(sys.argv[1], 'w:gz', format=tarfile.PAX_FORMAT) as archive:
+    for spec in json.load(sys.stdin):
+        info = tarfile.TarInfo(spec['name'])
+        info.type = types[spec.get('type', 'file')]
+        info.mode = spec.get('mode', 0o755 if info.type == tarfile.DIRTYPE else 0o644)
+        info.linkname = spec.get('link', '')
+        data = spec.get('data', '').encode()
+        info.size = len(data) if info.type == tarfile.REGTYPE else 0
+        archive.addfile(info, io.BytesIO(data) if info.size else None)
+`;
+  execFileSync('python3', ['-c', script, file], { input: JSON.stringify(entries) });
+  return file;
+}
+
+interface YazlEntrySpec {
+  name: string;
+  data?: Buffer | string;
+  mode?: number;
+  compress?: boolean;
+}
+
+async function yazlZip(name: string, entries: YazlEntrySpec[]): Promise<string> {
+  const file = inputPath(name);
+  const zip = new yazl.ZipFile();
+  for (const entry of entries) {
+    zip.addBuffer(Buffer.from(entry.data ?? ''), entry.name, {
+      ...(entry.mode !== undefined && { mode: entry.mode }),
+      compress: entry.compress ?? true,
+    });
+  }
+  zip.end();
+  await new Promise<void>((resolve, reject) => {
+    zip.outputStream.pipe(fs.createWriteStream(file)).on('finish', resolve).on('error', reject);
+  });
+  return file;
+}
+
+/** A real folder tree on disk, for the command-line archivers: files, and links given as `-> target`. */
+function makeTree(folder: string, layout: Record<string, string>): void {
+  for (const [relative, content] of Object.entries(layout)) {
+    const full = path.join(folder, relative);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    if (content.startsWith('-> ')) fs.symlinkSync(content.slice(3), full);
+    else fs.writeFileSync(full, content);
+  }
+}
+
+function extract(file: string, options: { signal?: AbortSignal; onEntry?: (count: number) => void } = {}) {
+  return extractArchive(file, destination, path.basename(file), { logger, ...options });
+}
+
+function modeOf(relative: string): number {
+  return fs.statSync(inDestination(relative)).mode & 0o777;
+}
+
+describe('safeArchivePath', () => {
+  it.each([
+    ['bin/game', path.join('bin', 'game')],
+    ['bin\\data\\level.pak', path.join('bin', 'data', 'level.pak')],
+    ['./a//b/./c', path.join('a', 'b', 'c')],
+    [' spaced name ', ' spaced name '],
+  ])('turns %j into a relative path', (name, expected) => {
+    expect(safeArchivePath(name)).toBe(expected);
+  });
+
+  it.each([
+    '',
+    '.',
+    './',
+    '/etc/passwd',
+    '\\server\\share',
+    'C:\\Windows\\evil',
+    'c:relative',
+    '../up',
+    'a/../../up',
+    'a\\..\\up',
+    'nul\0byte',
+  ])('refuses %j', (name) => {
+    expect(safeArchivePath(name)).toBeUndefined();
+  });
+});
+
+describe('detectKind', () => {
+  it.each([
+    ['Game-1.0.ZIP', 'anything', 'zip'],
+    ['game.tar.gz', 'anything', 'tar'],
+    ['game.TGZ', 'anything', 'tar'],
+    ['build', 'PK\x03\x04rest', 'zip'],
+    ['build.bin', '\x1f\x8b\x08', 'tar'],
+  ])('reads %j with content %j as %s', async (name, content, kind) => {
+    const file = inputPath('asset');
+    fs.writeFileSync(file, Buffer.from(content, 'latin1'));
+    await expect(detectKind(file, name)).resolves.toBe(kind);
+  });
+
+  it.each([
+    ['plain text', 'hello world'],
+    ['PK in a three-byte file', 'PK\x03'],
+    ['an empty file', ''],
+  ])('refuses %s', async (_label, content) => {
+    const file = inputPath('asset');
+    fs.writeFileSync(file, Buffer.from(content, 'latin1'));
+    await expect(detectKind(file, 'build.exe')).rejects.toThrow(UNSUPPORTED_FORMAT_MESSAGE);
+  });
+});
+
+describe('zip extraction', () => {
+  it('unpacks a zip written by zip -y: folders, modes, links and an .asar file', async () => {
+    const source = inputPath('source');
+    makeTree(source, {
+      'Game.x86_64': '#!/bin/sh\necho game\n',
+      'Game_Data/level.bin': 'level data',
+      'Game_Data/lib/libgame.so.1': 'library',
+      'Game_Data/lib/libgame.so': '-> libgame.so.1',
+      'resources/app.asar': 'asar bytes',
+      'empty/.keep': '',
+    });
+    fs.chmodSync(path.join(source, 'Game.x86_64'), 0o755);
+    fs.chmodSync(path.join(source, 'Game_Data/level.bin'), 0o640);
+    const file = inputPath('game.zip');
+    execFileSync('zip', ['-q', '-r', '-y', file, '.'], { cwd: source });
+
+    const counts: number[] = [];
+    const previousMask = process.umask(0o077);
+    try {
+      await extract(file, { onEntry: (count) => counts.push(count) });
+    } finally {
+      process.umask(previousMask);
+    }
+
+    expect(fs.readFileSync(inDestination('Game_Data/level.bin'), 'utf8')).toBe('level data');
+    expect(fs.readFileSync(inDestination('resources/app.asar'), 'utf8')).toBe('asar bytes');
+    expect(fs.statSync(inDestination('resources/app.asar')).isFile()).toBe(true);
+    expect(modeOf('Game.x86_64')).toBe(0o755);
+    expect(modeOf('Game_Data/level.bin')).toBe(0o640);
+    expect(fs.readlinkSync(inDestination('Game_Data/lib/libgame.so'))).toBe('libgame.so.1');
+    expect(counts).toEqual([1, 2, 3, 4, 5]);
+    expect(logLines()[0]).toMatch(/\[INFO\] Extracting game\.zip \(zip\) to .*staging$/);
+    expect(warnings()).toEqual([]);
+  });
+
+  it('skips unsafe names with a warning, "." silently, and reads "\\" as a folder separator', async () => {
+    const file = pythonZip('names.zip', [
+      { name: '../evil.txt', data: 'x' },
+      { name: '..\\evil-back.txt', data: 'x' },
+      { name: '/absolute.txt', data: 'x' },
+      { name: 'C:\\drive.txt', data: 'x' },
+      { name: 'C:drive-relative.txt', data: 'x' },
+      { name: './' },
+      { name: '.' },
+      { name: 'Data\\Sub\\back.txt', data: 'back' },
+      { name: 'Data/Sub/forward.txt', data: 'forward' },
+      { name: 'folder-like/', data: '', mode: 0o100644 },
+      { name: 'dos-attributes.txt', data: 'plain', dos: true },
+    ]);
+
+    await extract(file);
+
+    expect(fs.readFileSync(inDestination('Data/Sub/back.txt'), 'utf8')).toBe('back');
+    expect(fs.readFileSync(inDestination('Data/Sub/forward.txt'), 'utf8')).toBe('forward');
+    expect(fs.statSync(inDestination('folder-like')).isDirectory()).toBe(true);
+    expect(modeOf('dos-attributes.txt')).toBe(0o666 & ~process.umask());
+    expect(warnings()).toEqual(
+      ['../evil.txt', '..\\evil-back.txt', '/absolute.txt', 'C:\\drive.txt', 'C:drive-relative.txt'].map(
+        (name) => `Skipped unsafe archive entry: ${name}`,
+      ),
+    );
+    expect(strayPaths()).toEqual([]);
+  });
+
+  // Each row is one archive, its entries in order; `created` lists the links that must exist
+  // afterwards and `warned` the entries reported as skipped.
+  it.each([
+    {
+      label: 'a link into a subfolder, and one climbing out',
+      entries: [
+        { name: 'data/file.txt', data: 'payload' },
+        { name: 'bin/to-data', data: '../data/file.txt', mode: 0o120777 },
+        { name: 'bin/out', data: '../../../outside', mode: 0o120777 },
+      ],
+      created: ['bin/to-data'],
+      warned: ['Skipped symlink escaping the install folder: bin/out'],
+    },
+    {
+      label: 'absolute, drive and empty targets',
+      entries: [
+        { name: 'abs', data: '/etc/passwd', mode: 0o120777 },
+        { name: 'drive', data: 'C:/Windows', mode: 0o120777 },
+        { name: 'empty', data: '', mode: 0o120777 },
+      ],
+      created: [],
+      warned: [
+        'Skipped unsafe symlink: abs',
+        'Skipped unsafe symlink: drive',
+        'Skipped unsafe symlink: empty',
+      ],
+    },
+    {
+      label: 'a link to the destination itself',
+      entries: [{ name: 'self', data: '.', mode: 0o120777 }],
+      created: [],
+      warned: ['Skipped symlink escaping the install folder: self'],
+    },
+    {
+      // Judged by its text alone, l2 stays inside; through l1 it climbs two levels out.
+      label: 'a chain of two links that climbs out, then a file written through the second',
+      entries: [
+        { name: 'sub/l1', data: '../sub2', mode: 0o120777 },
+        { name: 'sub/deeper/l2', data: '../l1/../../x', mode: 0o120777 },
+        { name: 'sub/deeper/l2/evil.txt', data: 'evil' },
+      ],
+      created: ['sub/l1'],
+      warned: ['Skipped symlink escaping the install folder: sub/deeper/l2'],
+    },
+    {
+      label: 'a link to its own folder, and one going up through it',
+      entries: [
+        { name: 's/a', data: '.', mode: 0o120777 },
+        { name: 's/b', data: 'a/../../x', mode: 0o120777 },
+        { name: 's/c', data: 'a/../x', mode: 0o120777 },
+      ],
+      created: ['s/a', 's/c'],
+      warned: ['Skipped symlink escaping the install folder: s/b'],
+    },
+    {
+      // l is fine when made; the later link d turns its way outside, so l is removed at the end.
+      label: 'a link whose way is changed by a later link',
+      entries: [
+        { name: 'a/b/l', data: 'd/../..', mode: 0o120777 },
+        { name: 'a/b/d', data: '../../x', mode: 0o120777 },
+      ],
+      created: ['a/b/d'],
+      warned: ['Skipped symlink escaping the install folder: a/b/l'],
+    },
+  ])('links: $label', async ({ entries, created, warned }) => {
+    await extract(pythonZip('links.zip', entries));
+
+    for (const link of created) expect(fs.lstatSync(inDestination(link)).isSymbolicLink()).toBe(true);
+    const links = entries.filter((entry) => entry.mode === 0o120777).map((entry) => entry.name);
+    for (const link of links.filter((name) => !created.includes(name))) {
+      expect(fs.lstatSync(inDestination(link), { throwIfNoEntry: false })?.isSymbolicLink() ?? false).toBe(
+        false,
+      );
+    }
+    expect(warnings()).toEqual(warned);
+    expect(strayPaths()).toEqual([]);
+  });
+
+  it('replaces a link standing where a file goes, and writes below a folder link that stays inside', async () => {
+    const file = await yazlZip('replace.zip', [
+      { name: 'real/keep.txt', data: 'kept' },
+      { name: 'alias', data: 'real', mode: 0o120777 },
+      { name: 'alias/through.txt', data: 'inside' },
+      { name: 'pointer', data: 'real/keep.txt', mode: 0o120777 },
+      { name: 'pointer', data: 'replaced' },
+    ]);
+
+    await extract(file);
+
+    expect(fs.readFileSync(inDestination('real/through.txt'), 'utf8')).toBe('inside');
+    expect(fs.lstatSync(inDestination('pointer')).isFile()).toBe(true);
+    expect(fs.readFileSync(inDestination('pointer'), 'utf8')).toBe('replaced');
+    expect(fs.readFileSync(inDestination('real/keep.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('fails the extraction when a folder on the way is a link that leads outside', async () => {
+    // A link made before extraction stands for one that a damaged or hostile earlier step left.
+    fs.mkdirSync(destination, { recursive: true });
+    fs.mkdirSync(path.join(root, 'library', 'victim'));
+    fs.symlinkSync('../../victim', inDestination('gone'));
+    const file = await yazlZip('through.zip', [{ name: 'gone/evil.txt', data: 'evil' }]);
+
+    await expect(extract(file)).rejects.toThrow('Archive entry escaped the destination: gone/evil.txt');
+    expect(fs.readdirSync(path.join(root, 'library', 'victim'))).toEqual([]);
+  });
+
+  it('fails on a link target over 4096 bytes', async () => {
+    const file = await yazlZip('long-link.zip', [{ name: 'long', data: 'a/'.repeat(2100), mode: 0o120777 }]);
+    await expect(extract(file)).rejects.toThrow(OVERSIZED_LINK_MESSAGE);
+  });
+
+  it('skips a name nested deeper than 1024 folders and extracts the rest', async () => {
+    const deep = `${'d/'.repeat(1100)}deep.txt`;
+    const file = await yazlZip('deep.zip', [
+      { name: deep, data: 'deep' },
+      { name: 'top.txt', data: 'top' },
+    ]);
+
+    await extract(file);
+
+    expect(fs.readFileSync(inDestination('top.txt'), 'utf8')).toBe('top');
+    expect(warnings()).toEqual([`Skipped unsafe archive entry: ${deep}`]);
+  });
+
+  it('skips links on Windows', async () => {
+    const file = await yazlZip('windows.zip', [
+      { name: 'bin/game.exe', data: 'MZ' },
+      { name: 'bin/alias', data: 'game.exe', mode: 0o120777 },
+    ]);
+    fs.mkdirSync(destination, { recursive: true });
+    const hooks = recordingHooks();
+
+    // Only the platform rule is another system's: the files are real and written here.
+    await runExtraction('zip', file, destination, hooks, 'win32');
+
+    expect(hooks.warnings).toEqual(['Skipped symlink on Windows: bin/alias']);
+    expect(fs.existsSync(inDestination('bin/alias'))).toBe(false);
+    expect(fs.readFileSync(inDestination('bin/game.exe'), 'utf8')).toBe('MZ');
+  });
+});
+
+/** A zip's central directory records, for damaging one field on purpose. */
+function centralRecords(zip: Buffer): Array<{ name: string; at: number; dataStart: number }> {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const records = [];
+  let at = zip.readUInt32LE(end + 16);
+  for (let index = 0; index < zip.readUInt16LE(end + 10); index++) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    const name = zip.toString('utf8', at + 46, at + 46 + nameLength);
+    const local = zip.readUInt32LE(at + 42);
+    const dataStart = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    records.push({ name, at, dataStart });
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return records;
+}
+
+/** Text that compresses but does not repeat, `bytes` long. */
+function sampleText(bytes: number): string {
+  let text = '';
+  for (let index = 0; text.length < bytes; index++)
+    text += `line ${index} ${(index * 2654435761) % 4294967296}\n`;
+  return text.slice(0, bytes);
+}
+
+describe('damaged zip archives', () => {
+  const big = sampleText(5 * 1024 * 1024);
+
+  it.each([
+    {
+      label: 'a flipped byte in a stored entry',
+      damage: (zip: Buffer) => {
+        zip[centralRecords(zip).find((record) => record.name === 'stored.txt')!.dataStart + 3] ^= 0x01;
+      },
+      error: 'Archive entry stored.txt is damaged: its CRC-32 check failed.',
+    },
+    {
+      label: 'a wrong CRC-32 recorded for a small deflated entry',
+      damage: (zip: Buffer) => {
+        zip[centralRecords(zip).find((record) => record.name === 'small.txt')!.at + 16] ^= 0x01;
+      },
+      error: 'Archive entry small.txt is damaged: its CRC-32 check failed.',
+    },
+    {
+      label: 'a wrong CRC-32 recorded for a large streamed entry',
+      damage: (zip: Buffer) => {
+        zip[centralRecords(zip).find((record) => record.name === 'big.txt')!.at + 16] ^= 0x01;
+      },
+      error: 'Archive entry big.txt is damaged: its CRC-32 check failed.',
+    },
+    {
+      label: 'a smaller size recorded for a deflated entry',
+      damage: (zip: Buffer) => {
+        const record = centralRecords(zip).find((entry) => entry.name === 'small.txt')!;
+        zip.writeUInt32LE(zip.readUInt32LE(record.at + 24) - 1, record.at + 24);
+      },
+      error: 'Archive entry small.txt is damaged: it does not hold the 9999 bytes it records.',
+    },
+    {
+      label: 'a cut-off file',
+      damage: (zip: Buffer) => zip.subarray(0, zip.length - 40),
+      error: /central directory|signature/,
+    },
+  ])('fails on $label', async ({ damage, error }) => {
+    const file = await yazlZip('damaged.zip', [
+      { name: 'stored.txt', data: 'stored content', compress: false },
+      { name: 'small.txt', data: sampleText(10_000) },
+      { name: 'big.txt', data: big },
+    ]);
+    const zip = fs.readFileSync(file);
+    fs.writeFileSync(file, damage(zip) ?? zip);
+
+    await expect(extract(file)).rejects.toThrow(error);
+  });
+});
+
+function recordingHooks(
+  cancelAfter = Infinity,
+): ExtractionHooks & { warnings: string[]; cancelled: boolean } {
+  const hooks = {
+    warnings: [] as string[],
+    cancelled: false,
+    isCancelled: () => hooks.cancelled,
+    warn: (message: string) => hooks.warnings.push(message),
+    onEntry: (count: number) => {
+      if (count >= cancelAfter) hooks.cancelled = true;
+    },
+  };
+  return hooks;
+}
+
+describe('cancellation', () => {
+  const entries = [
+    { name: 'one.txt', data: 'one' },
+    { name: 'two.txt', data: 'two' },
+    { name: 'three.txt', data: 'three' },
+  ];
+
+  it.each(['zip', 'tar'] as const)('stops a %s extraction between two entries', async (kind) => {
+    const file = kind === 'zip' ? pythonZip('three.zip', entries) : pythonTar('three.tgz', entries);
+    fs.mkdirSync(destination, { recursive: true });
+
+    const run = runExtraction(kind, file, destination, recordingHooks(1));
+
+    await expect(run).rejects.toThrow(AbortError);
+    await expect(run).rejects.toThrow('Installation cancelled.');
+    expect(fs.readdirSync(destination)).toEqual(['one.txt']);
+  });
+
+  it('fails with the cancellation error when the signal fired before the start or during the run', async () => {
+    const file = pythonZip('three.zip', entries);
+    await expect(extract(file, { signal: AbortSignal.abort() })).rejects.toThrow(AbortError);
+
+    const controller = new AbortController();
+    await expect(
+      extract(file, { signal: controller.signal, onEntry: () => controller.abort() }),
+    ).rejects.toThrow('Installation cancelled.');
+  });
+});
+
+describe('tar extraction', () => {
+  it('unpacks a tar.gz written by GNU tar, keeping modes and inside links, refusing the rest', async () => {
+    const source = inputPath('source');
+    makeTree(source, {
+      'game/run.sh': '#!/bin/sh\n',
+      'game/data/level.pak': 'level',
+      'game/data/alias.pak': '-> level.pak',
+      'game/escape': '-> ../../../../outside',
+      'game/absolute': '-> /etc/passwd',
+    });
+    fs.chmodSync(path.join(source, 'game/run.sh'), 0o755);
+    fs.linkSync(path.join(source, 'game/data/level.pak'), path.join(source, 'game/hard.pak'));
+    const file = inputPath('game.tar.gz');
+    execFileSync('tar', ['--sort=name', '-czf', file, '-C', source, '.']);
+
+    const counts: number[] = [];
+    await extract(file, { onEntry: (count) => counts.push(count) });
+
+    expect(fs.readFileSync(inDestination('game/data/level.pak'), 'utf8')).toBe('level');
+    expect(modeOf('game/run.sh')).toBe(0o755);
+    expect(fs.readlinkSync(inDestination('game/data/alias.pak'))).toBe('level.pak');
+    for (const refused of ['game/escape', 'game/absolute', 'game/hard.pak']) {
+      expect(fs.lstatSync(inDestination(refused), { throwIfNoEntry: false })).toBeUndefined();
+    }
+    // Folders count as entries here: game, game/data, then the two files.
+    expect(counts).toEqual([1, 2, 3, 4]);
+    expect(warnings()).toEqual([
+      'Skipped unsafe symlink: ./game/absolute',
+      'Skipped symlink escaping the install folder: ./game/escape',
+      'Skipped hard link: ./game/hard.pak',
+    ]);
+    expect(strayPaths()).toEqual([]);
+  });
+
+  it('refuses names that climb out, the two-link chain, and names deeper than 1024 folders', async () => {
+    const deep = `${'d/'.repeat(1100)}deep.txt`;
+    const file = pythonTar('attack.tgz', [
+      { name: '../evil.txt', data: 'x' },
+      { name: 'ok/../../evil2.txt', data: 'x' },
+      { name: '/absolute.txt', data: 'x' },
+      { name: 'sub/l1', type: 'symlink', link: '../sub2' },
+      { name: 'sub/deeper', type: 'dir' },
+      { name: 'sub/deeper/l2', type: 'symlink', link: '../l1/../../x' },
+      { name: 'sub/deeper/l2/evil.txt', data: 'evil' },
+      { name: deep, data: 'deep' },
+      { name: 'good.txt', data: 'good' },
+    ]);
+
+    await extract(file);
+
+    expect(fs.readFileSync(inDestination('good.txt'), 'utf8')).toBe('good');
+    expect(fs.lstatSync(inDestination('sub/l1')).isSymbolicLink()).toBe(true);
+    expect(fs.lstatSync(inDestination('sub/deeper/l2')).isDirectory()).toBe(true);
+    expect(warnings()).toEqual([
+      'Skipped unsafe archive entry: ../evil.txt',
+      'Skipped unsafe archive entry: ok/../../evil2.txt',
+      'Skipped unsafe archive entry: /absolute.txt',
+      'Skipped symlink escaping the install folder: sub/deeper/l2',
+      `Skipped unsafe archive entry: ${deep}`,
+    ]);
+    expect(strayPaths()).toEqual([]);
+  });
+
+  it.each([
+    ['a cut-off archive', (data: Buffer) => data.subarray(0, data.length - 100)],
+    [
+      'garbage after a gzip header',
+      (data: Buffer) => Buffer.concat([data.subarray(0, 10), Buffer.alloc(400, 7)]),
+    ],
+  ])('fails with the reader error on %s', async (_label, damage) => {
+    const file = pythonTar('damaged.tgz', [{ name: 'big.txt', data: sampleText(200_000) }]);
+    fs.writeFileSync(file, damage(fs.readFileSync(file)));
+
+    await expect(extract(file)).rejects.toThrow(/./);
+  });
+});

@@ -1,0 +1,723 @@
+import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pipeline, type Readable } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
+import { extract as extractTarEntries } from 'tar';
+import yauzl from 'yauzl';
+import { AbortError } from './download';
+import { ensureDir, isInsideRoot } from './fs-utils';
+import type { Logger } from './logger';
+
+export const S_IFMT = 0xf000;
+export const S_IFLNK = 0xa000;
+export const MAX_SYMLINK_BYTES = 4096;
+const PERMISSION_BITS = 0o777;
+const MSDOS_DIRECTORY_FLAG = 0x10;
+const STORED = 0;
+const DEFLATED = 8;
+/** Reads, writes and inflated pieces move in chunks of this size. */
+const CHUNK_BYTES = 1024 * 1024;
+/** Zip entries up to this size (packed and unpacked) are read and inflated in one piece; larger ones stream. */
+const WHOLE_ENTRY_BYTES = 4 * 1024 * 1024;
+/** Entries nested deeper than this are refused, as the tar reader refuses them. */
+const MAX_ENTRY_DEPTH = 1024;
+/** Links followed while judging where one link leads; more means a loop. */
+const MAX_LINK_HOPS = 40;
+const WRITE_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+const LINK_SEPARATORS = process.platform === 'win32' ? /[\\/]/ : /\//;
+
+export const UNSUPPORTED_FORMAT_MESSAGE =
+  'Unsupported release format. Publish a .zip, .tar.gz, or .tgz archive.';
+export const OVERSIZED_LINK_MESSAGE = 'Archive contains an oversized symbolic link.';
+
+export type ArchiveKind = 'zip' | 'tar';
+
+export interface ExtractOptions {
+  signal?: AbortSignal;
+  logger: Logger;
+  onEntry?: (count: number) => void;
+}
+
+/** What the extraction reports to, and asks of, whoever runs it (the worker thread, or a test). */
+export interface ExtractionHooks {
+  isCancelled(): boolean;
+  warn(message: string, detail?: unknown): void;
+  onEntry(count: number): void;
+}
+
+/** One extraction as handed to the worker thread. */
+export interface ExtractionJob {
+  kind: ArchiveKind;
+  file: string;
+  destination: string;
+  /** One 32-bit cell that the core sets to 1 to cancel. */
+  stopFlag: SharedArrayBuffer;
+}
+
+interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+  stack?: string;
+}
+
+export type WorkerMessage =
+  | { type: 'entry'; count: number }
+  | { type: 'warn'; message: string; detail?: WireError }
+  | { type: 'done' }
+  | { type: 'failed'; error: WireError };
+
+/** An entry name as a path relative to the destination with the host's separator, or undefined when unsafe. */
+export function safeArchivePath(name: string): string | undefined {
+  const unified = name.replace(/\\/g, '/');
+  if (unified === '' || unified.startsWith('/') || /^[A-Za-z]:/.test(unified) || unified.includes('\0')) {
+    return undefined;
+  }
+  const parts = unified.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.length === 0 || parts.includes('..')) return undefined;
+  return parts.join(path.sep);
+}
+
+/** True for names such as "." and "./" that name the destination itself; they are skipped silently. */
+function namesDestinationItself(name: string): boolean {
+  const unified = name.replace(/\\/g, '/');
+  return (
+    unified !== '' &&
+    !unified.startsWith('/') &&
+    unified.split('/').every((part) => part === '' || part === '.')
+  );
+}
+
+function isTooDeep(relative: string): boolean {
+  return relative.split(path.sep).length > MAX_ENTRY_DEPTH;
+}
+
+export async function detectKind(file: string, name: string): Promise<ArchiveKind> {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.zip')) return 'zip';
+  if (lower.endsWith('.tar.gz') || lower.endsWith('.tgz')) return 'tar';
+  const head = await readHead(file, 4);
+  if (head.length === 4 && head[0] === 0x50 && head[1] === 0x4b) return 'zip';
+  if (head.length >= 2 && head[0] === 0x1f && head[1] === 0x8b) return 'tar';
+  throw new Error(UNSUPPORTED_FORMAT_MESSAGE);
+}
+
+async function readHead(file: string, length: number): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Unpacks a zip or gzip-compressed tar archive into `destination`. The entries are handled one
+ * after another on a worker thread, so the core's event loop stays free while files are inflated
+ * and written.
+ */
+export async function extractArchive(
+  file: string,
+  destination: string,
+  archiveName: string,
+  options: ExtractOptions,
+): Promise<void> {
+  await ensureDir(destination);
+  const kind = await detectKind(file, archiveName);
+  options.logger.info(`Extracting ${archiveName} (${kind}) to ${destination}`);
+  if (options.signal?.aborted) throw new AbortError();
+  await runOnWorker({ kind, file, destination }, options);
+  if (options.signal?.aborted) throw new AbortError();
+}
+
+function runOnWorker(job: Omit<ExtractionJob, 'stopFlag'>, options: ExtractOptions): Promise<void> {
+  const stopFlag = new SharedArrayBuffer(4);
+  const stop = new Int32Array(stopFlag);
+  const cancel = () => Atomics.store(stop, 0, 1);
+  options.signal?.addEventListener('abort', cancel, { once: true });
+  const worker = startWorker({ ...job, stopFlag });
+  return new Promise<void>((resolve, reject) => {
+    // null once the worker reported success; an error once anything failed.
+    let outcome: Error | null | undefined;
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.type === 'entry') options.onEntry?.(message.count);
+      else if (message.type === 'warn')
+        options.logger.warn(message.message, message.detail && errorFromWire(message.detail));
+      else if (message.type === 'done') outcome = null;
+      else outcome = errorFromWire(message.error);
+    });
+    worker.on('error', (error) => {
+      outcome ??= error;
+    });
+    worker.on('exit', (code) => {
+      options.signal?.removeEventListener('abort', cancel);
+      if (outcome === null) resolve();
+      else reject(outcome ?? new Error(`Archive extraction stopped unexpectedly (exit code ${code}).`));
+    });
+  });
+}
+
+/**
+ * The built worker beside this module; when running from source, the TypeScript worker, loaded
+ * through tsx's module hooks, which a worker thread does not inherit from its parent.
+ */
+function startWorker(job: ExtractionJob): Worker {
+  const built = new URL('./archive-worker.js', import.meta.url);
+  if (fs.existsSync(fileURLToPath(built))) return new Worker(built, { workerData: job });
+  const hooks = createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs');
+  const source = new URL('./archive-worker.ts', import.meta.url).href;
+  const boot = `import(${JSON.stringify(pathToFileURL(hooks).href)})
+    .then((tsx) => tsx.register())
+    .then(() => import(${JSON.stringify(source)}));`;
+  return new Worker(boot, { eval: true, workerData: job });
+}
+
+export function errorToWire(error: unknown): WireError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const code = (error as NodeJS.ErrnoException).code;
+  return {
+    name: error.name,
+    message: error.message,
+    stack: error.stack,
+    ...(typeof code === 'string' && { code }),
+  };
+}
+
+function errorFromWire(wire: WireError): Error {
+  if (wire.name === 'AbortError') return new AbortError();
+  const error: NodeJS.ErrnoException = new Error(wire.message);
+  error.name = wire.name;
+  if (wire.code !== undefined) error.code = wire.code;
+  if (wire.stack !== undefined) error.stack = wire.stack;
+  return error;
+}
+
+/** Runs one extraction on the current thread; the worker thread calls this. */
+export function runExtraction(
+  kind: ArchiveKind,
+  file: string,
+  destination: string,
+  hooks: ExtractionHooks,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  return kind === 'zip'
+    ? extractZip(file, destination, hooks, platform)
+    : extractTar(file, destination, hooks, platform);
+}
+
+function escaped(name: string): Error {
+  return new Error(`Archive entry escaped the destination: ${name}`);
+}
+
+function lstatOrUndefined(target: string): fs.Stats | undefined {
+  return fs.lstatSync(target, { throwIfNoEntry: false });
+}
+
+function readLinkOrUndefined(target: string): string | undefined {
+  try {
+    return fs.readlinkSync(target);
+  } catch {
+    return undefined;
+  }
+}
+
+function isUnsafeLinkTarget(target: string): boolean {
+  return target === '' || target.startsWith('/') || /^[A-Za-z]:/.test(target) || target.includes('\0');
+}
+
+/**
+ * Where a link with this target, placed in the real folder `folder`, leads once every link on
+ * the way is followed as the system would follow it. Parts that do not exist yet are taken as
+ * written. Undefined for a loop.
+ */
+function whereLinkLeads(folder: string, target: string, hops = { left: MAX_LINK_HOPS }): string | undefined {
+  let current = path.isAbsolute(target) ? path.parse(target).root : folder;
+  for (const part of target.split(LINK_SEPARATORS)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, part);
+    const inner = readLinkOrUndefined(next);
+    if (inner === undefined) {
+      current = next;
+      continue;
+    }
+    hops.left -= 1;
+    const reached = hops.left < 0 ? undefined : whereLinkLeads(current, inner, hops);
+    if (reached === undefined) return undefined;
+    current = reached;
+  }
+  return current;
+}
+
+/**
+ * The destination as the extraction writes it. Folders are made only where every step that
+ * already exists is a real folder or a link that stays inside; links are judged by where they
+ * really lead, through the links already extracted; files replace a link at their path instead
+ * of writing through it.
+ */
+class DestinationTree {
+  readonly root: string;
+  /** Real paths known to be real folders inside the root. */
+  private readonly realFolders = new Set<string>();
+  private readonly links: Array<{ location: string; name: string }> = [];
+
+  constructor(
+    destination: string,
+    private readonly hooks: ExtractionHooks,
+  ) {
+    this.root = fs.realpathSync(destination);
+    this.realFolders.add(this.root);
+  }
+
+  /** The real path of the folder at `relative` (host separators; "." for the root), made where missing. */
+  folder(relative: string, name: string): string {
+    let current = this.root;
+    if (relative === '.' || relative === '') return current;
+    for (const part of relative.split(path.sep)) {
+      const next = path.join(current, part);
+      if (this.realFolders.has(next)) {
+        current = next;
+        continue;
+      }
+      const stat = lstatOrUndefined(next);
+      if (stat?.isSymbolicLink()) {
+        current = this.followFolderLink(next, name);
+        continue;
+      }
+      // Missing: make it. Not a folder: mkdir fails with the file system's own error.
+      if (!stat?.isDirectory()) fs.mkdirSync(next);
+      this.realFolders.add(next);
+      current = next;
+    }
+    return current;
+  }
+
+  private followFolderLink(link: string, name: string): string {
+    let real: string;
+    try {
+      real = fs.realpathSync(link);
+    } catch {
+      throw escaped(name);
+    }
+    if (!isInsideRoot(this.root, real)) throw escaped(name);
+    return real;
+  }
+
+  private isStrictlyInside(target: string): boolean {
+    return target !== this.root && isInsideRoot(this.root, target);
+  }
+
+  /** Creates the link `relative` -> `target`, or logs why it was skipped. */
+  link(relative: string, target: string, name: string, replaceExisting: boolean): void {
+    if (isUnsafeLinkTarget(target)) {
+      this.hooks.warn(`Skipped unsafe symlink: ${name}`);
+      return;
+    }
+    const folder = this.folder(path.dirname(relative), name);
+    const where = whereLinkLeads(folder, target);
+    if (where === undefined || !this.isStrictlyInside(where)) {
+      this.hooks.warn(`Skipped symlink escaping the install folder: ${name}`);
+      return;
+    }
+    const location = path.join(folder, path.basename(relative));
+    try {
+      if (replaceExisting && lstatOrUndefined(location)?.isDirectory() === false) fs.unlinkSync(location);
+      fs.symlinkSync(target, location);
+    } catch (error) {
+      this.hooks.warn(`Could not create symlink ${name}:`, error);
+      return;
+    }
+    this.forgetFoldersAt(location);
+    this.links.push({ location, name });
+  }
+
+  private forgetFoldersAt(location: string): void {
+    for (const folder of this.realFolders) {
+      if (folder === location || folder.startsWith(location + path.sep)) this.realFolders.delete(folder);
+    }
+  }
+
+  /**
+   * A link made early can lead outside once a later link changes a step of its way. Every link
+   * made is judged again at the end, and one that now leads outside is removed.
+   */
+  removeLinksLeadingOutside(): void {
+    for (const { location, name } of this.links) {
+      const target = readLinkOrUndefined(location);
+      if (target === undefined) continue;
+      const where = whereLinkLeads(path.dirname(location), target);
+      if (where !== undefined && this.isStrictlyInside(where)) continue;
+      fs.unlinkSync(location);
+      this.hooks.warn(`Skipped symlink escaping the install folder: ${name}`);
+    }
+  }
+
+  /** Opens the file at `relative` for writing, replacing whatever file or link stands there. */
+  openFile(relative: string, name: string, permissions: number): number {
+    const folder = this.folder(path.dirname(relative), name);
+    const target = path.join(folder, path.basename(relative));
+    const mode = permissions === 0 ? 0o666 : permissions;
+    try {
+      return fs.openSync(target, WRITE_FLAGS, mode);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ELOOP' && code !== 'EMLINK') throw error;
+      // A link stands where the file goes: replace the link, never write through it.
+      fs.unlinkSync(target);
+      return fs.openSync(target, WRITE_FLAGS, mode);
+    }
+  }
+}
+
+function writeAll(fd: number, data: Uint8Array): void {
+  let offset = 0;
+  while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+}
+
+function readRange(fd: number, start: number, length: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  let offset = 0;
+  while (offset < length) {
+    const read = fs.readSync(fd, buffer, offset, length - offset, start + offset);
+    if (read === 0) throw new Error('unexpected EOF');
+    offset += read;
+  }
+  return buffer;
+}
+
+/** yauzl's view of the archive: positioned reads on one descriptor that the extraction owns. */
+class DescriptorReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null, bytesRead?: number) => void,
+  ): void {
+    let bytesRead: number;
+    try {
+      bytesRead = fs.readSync(this.fd, buffer, offset, length, position);
+    } catch (error) {
+      process.nextTick(callback, error as Error);
+      return;
+    }
+    process.nextTick(callback, null, bytesRead);
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return rangeStream(this.fd, start, end - start);
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    callback(null);
+  }
+}
+
+function rangeStream(fd: number, start: number, length: number): Readable {
+  return fs.createReadStream('', {
+    fd,
+    start,
+    end: start + length - 1,
+    autoClose: false,
+    highWaterMark: CHUNK_BYTES,
+  });
+}
+
+/** Counts and checksums an entry's bytes as they pass, failing as soon as they disagree with its record. */
+class EntryCheck {
+  private bytes = 0;
+  private crc = 0;
+
+  constructor(
+    private readonly entry: yauzl.Entry,
+    private readonly name: string,
+  ) {}
+
+  add(chunk: Uint8Array): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.entry.uncompressedSize) throw this.sizeMismatch();
+    this.crc = zlib.crc32(chunk, this.crc);
+  }
+
+  finish(): void {
+    if (this.bytes !== this.entry.uncompressedSize) throw this.sizeMismatch();
+    if (this.crc !== this.entry.crc32) {
+      throw new Error(`Archive entry ${this.name} is damaged: its CRC-32 check failed.`);
+    }
+  }
+
+  sizeMismatch(): Error {
+    return new Error(
+      `Archive entry ${this.name} is damaged: it does not hold the ${this.entry.uncompressedSize} bytes it records.`,
+    );
+  }
+}
+
+function zipEntryName(entry: yauzl.Entry): string {
+  // Strings stay undecoded in yauzl so that it does not refuse the whole archive over one unsafe
+  // name; the name is decoded here as yauzl would, keeping any "\" for the checks.
+  const raw = entry.fileName as unknown as Buffer;
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
+}
+
+interface ZipSource {
+  zip: yauzl.ZipFile;
+  fd: number;
+  hooks: ExtractionHooks;
+}
+
+export async function extractZip(
+  file: string,
+  destination: string,
+  hooks: ExtractionHooks,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  const tree = new DestinationTree(destination, hooks);
+  const fd = fs.openSync(file, 'r');
+  try {
+    const zip = await yauzl.fromRandomAccessReaderPromise(new DescriptorReader(fd), fs.fstatSync(fd).size, {
+      lazyEntries: true,
+      autoClose: true,
+      decodeStrings: false,
+      validateEntrySizes: true,
+    });
+    try {
+      const source = { zip, fd, hooks };
+      let count = 0;
+      for await (const entry of zip.eachEntry()) {
+        if (hooks.isCancelled()) throw new AbortError();
+        if (await extractZipEntry(source, entry, tree, platform)) hooks.onEntry(++count);
+      }
+    } finally {
+      zip.close();
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  tree.removeLinksLeadingOutside();
+}
+
+/** Extracts one zip entry; true when it was a regular file, the only kind that is counted. */
+async function extractZipEntry(
+  source: ZipSource,
+  entry: yauzl.Entry,
+  tree: DestinationTree,
+  platform: NodeJS.Platform,
+): Promise<boolean> {
+  const { hooks } = source;
+  const name = zipEntryName(entry);
+  if (namesDestinationItself(name)) return false;
+  const relative = safeArchivePath(name);
+  if (relative === undefined || isTooDeep(relative)) {
+    hooks.warn(`Skipped unsafe archive entry: ${name}`);
+    return false;
+  }
+  if (!isInsideRoot(tree.root, path.resolve(tree.root, relative))) throw escaped(name);
+  const attributes = entry.externalFileAttributes >>> 0;
+  const mode = attributes >>> 16;
+  if (/[\\/]$/.test(name) || (attributes & MSDOS_DIRECTORY_FLAG) !== 0) {
+    tree.folder(relative, name);
+    return false;
+  }
+  if ((mode & S_IFMT) === S_IFLNK) {
+    if (platform === 'win32') hooks.warn(`Skipped symlink on Windows: ${name}`);
+    else tree.link(relative, (await readZipEntry(source, entry, name)).toString('utf8'), name, false);
+    return false;
+  }
+  const permissions = platform === 'win32' ? 0 : mode & PERMISSION_BITS;
+  const fd = tree.openFile(relative, name, permissions);
+  try {
+    await streamEntryData(source, entry, name, (chunk) => writeAll(fd, chunk));
+    if (permissions !== 0) fs.fchmodSync(fd, permissions);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return true;
+}
+
+/** A symbolic link's target, read with a bound so that a huge entry is never held in memory. */
+export async function readZipEntry(source: ZipSource, entry: yauzl.Entry, name: string): Promise<Buffer> {
+  if (entry.uncompressedSize > MAX_SYMLINK_BYTES) throw new Error(OVERSIZED_LINK_MESSAGE);
+  const chunks: Buffer[] = [];
+  await streamEntryData(source, entry, name, (chunk) => chunks.push(Buffer.from(chunk)));
+  return Buffer.concat(chunks);
+}
+
+function assertReadable(entry: yauzl.Entry, name: string): void {
+  if (entry.isEncrypted()) throw new Error(`Archive entry ${name} is encrypted, which is not supported.`);
+  if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
+    throw new Error(
+      `Archive entry ${name} uses an unsupported compression method (${entry.compressionMethod}).`,
+    );
+  }
+}
+
+/** Hands the entry's unpacked bytes to `sink` in order, checked against its recorded size and CRC-32. */
+async function streamEntryData(
+  source: ZipSource,
+  entry: yauzl.Entry,
+  name: string,
+  sink: (chunk: Uint8Array) => void,
+): Promise<void> {
+  assertReadable(entry, name);
+  const { fileDataStart } = await source.zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  const check = new EntryCheck(entry, name);
+  const pass = (chunk: Uint8Array) => {
+    if (source.hooks.isCancelled()) throw new AbortError();
+    check.add(chunk);
+    sink(chunk);
+  };
+  if (entry.compressionMethod === STORED) copyStored(source.fd, fileDataStart, entry.compressedSize, pass);
+  else if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
+    pass(inflateWhole(source.fd, fileDataStart, entry, check));
+  } else await inflateStreaming(source.fd, fileDataStart, entry.compressedSize, pass);
+  check.finish();
+}
+
+function copyStored(fd: number, start: number, length: number, pass: (chunk: Uint8Array) => void): void {
+  for (let offset = 0; offset < length; offset += CHUNK_BYTES) {
+    pass(readRange(fd, start + offset, Math.min(CHUNK_BYTES, length - offset)));
+  }
+}
+
+function inflateWhole(fd: number, start: number, entry: yauzl.Entry, check: EntryCheck): Buffer {
+  const packed = readRange(fd, start, entry.compressedSize);
+  try {
+    return zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw check.sizeMismatch();
+    throw error;
+  }
+}
+
+async function inflateStreaming(
+  fd: number,
+  start: number,
+  length: number,
+  pass: (chunk: Uint8Array) => void,
+): Promise<void> {
+  const inflater = zlib.createInflateRaw({ chunkSize: CHUNK_BYTES });
+  pipeline(rangeStream(fd, start, length), inflater, () => {});
+  for await (const chunk of inflater) pass(chunk as Buffer);
+}
+
+/**
+ * The file functions the tar reader writes with, done synchronously: on the worker thread that
+ * costs nothing, and it spares each small file several trips through the thread pool while the
+ * gzip stream inflates there at the same time.
+ */
+function syncFileSystem(hooks: ExtractionHooks) {
+  const run = async <T>(work: () => T): Promise<T> => work();
+  return {
+    constants: fsConstants,
+    open: (target: string, flags: string | number, mode: number) =>
+      run(() => {
+        const fd = fs.openSync(target, flags, mode);
+        return {
+          write: (data: Uint8Array) =>
+            run(() => {
+              if (hooks.isCancelled()) throw new AbortError();
+              writeAll(fd, data);
+            }),
+          utimes: (atime: Date, mtime: Date) => run(() => fs.futimesSync(fd, atime, mtime)),
+          chown: (uid: number, gid: number) => run(() => fs.fchownSync(fd, uid, gid)),
+          close: () => run(() => fs.closeSync(fd)),
+        };
+      }),
+    stat: (target: string) => run(() => fs.statSync(target)),
+    lstat: (target: string) => run(() => fs.lstatSync(target)),
+    mkdir: (target: string, options: { mode: number; recursive?: boolean }) =>
+      run(() => fs.mkdirSync(target, options)),
+    chmod: (target: string, mode: number) => run(() => fs.chmodSync(target, mode)),
+    chown: (target: string, uid: number, gid: number) => run(() => fs.chownSync(target, uid, gid)),
+    lchown: (target: string, uid: number, gid: number) => run(() => fs.lchownSync(target, uid, gid)),
+    utimes: (target: string, atime: Date, mtime: Date) => run(() => fs.utimesSync(target, atime, mtime)),
+    lutimes: (target: string, atime: Date, mtime: Date) => run(() => fs.lutimesSync(target, atime, mtime)),
+    rmdir: (target: string) => run(() => fs.rmdirSync(target)),
+    unlink: (target: string) => run(() => fs.unlinkSync(target)),
+    rename: (from: string, to: string) => run(() => fs.renameSync(from, to)),
+    link: (target: string, at: string) => run(() => fs.linkSync(target, at)),
+    symlink: (target: string, at: string) => run(() => fs.symlinkSync(target, at)),
+  };
+}
+
+export async function extractTar(
+  file: string,
+  destination: string,
+  hooks: ExtractionHooks,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  await ensureDir(destination);
+  const tree = new DestinationTree(destination, hooks);
+  const unpacked = pipeline(
+    fs.createReadStream(file, { highWaterMark: CHUNK_BYTES }),
+    zlib.createGunzip({ chunkSize: CHUNK_BYTES }),
+    () => {},
+  );
+  let count = 0;
+  await extractTarEntries({
+    input: unpacked,
+    cwd: tree.root,
+    fs: syncFileSystem(hooks),
+    strict: true,
+    preservePaths: false,
+    unlink: true,
+    // One entry at a time: the checks below rely on every earlier entry being on disk.
+    jobs: 1,
+    filter: (entryPath, entry) => {
+      if (hooks.isCancelled()) throw new AbortError();
+      if (!acceptTarEntry(entryPath, entry, tree, hooks, platform)) return false;
+      hooks.onEntry(++count);
+      return true;
+    },
+  });
+  tree.removeLinksLeadingOutside();
+}
+
+/**
+ * Decides one tar entry before the reader writes it. Symbolic links are made here, by the same
+ * rules as zip links; hard links are refused; any other entry is accepted once its folder is
+ * known to stay inside.
+ */
+function acceptTarEntry(
+  entryPath: string,
+  entry: { type: string; linkpath?: string },
+  tree: DestinationTree,
+  hooks: ExtractionHooks,
+  platform: NodeJS.Platform,
+): boolean {
+  if (namesDestinationItself(entryPath)) return false;
+  const relative = safeArchivePath(entryPath);
+  if (relative === undefined || isTooDeep(relative)) {
+    hooks.warn(`Skipped unsafe archive entry: ${entryPath}`);
+    return false;
+  }
+  // Where the reader itself will write: on POSIX a "\" is part of a name, not a separator.
+  const located = path.relative(tree.root, path.resolve(tree.root, entryPath));
+  if (entry.type === 'Link') {
+    hooks.warn(`Skipped hard link: ${entryPath}`);
+    return false;
+  }
+  if (entry.type === 'SymbolicLink') {
+    if (platform === 'win32') hooks.warn(`Skipped symlink on Windows: ${entryPath}`);
+    else tree.link(located, entry.linkpath ?? '', entryPath, true);
+    return false;
+  }
+  tree.folder(path.dirname(located), entryPath);
+  return true;
+}
