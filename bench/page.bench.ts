@@ -74,6 +74,25 @@ async function serve(folder: string) {
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html` };
 }
 
+/** The browser globals the page-side functions below use; this file compiles without the DOM library. */
+interface PageGlobals {
+  launcher: unknown;
+  __openGate: () => void;
+  __answeredAt: number;
+  __keyTimes: number[];
+  document: {
+    body: unknown;
+    getElementById(id: string): unknown;
+    querySelectorAll(selector: string): { length: number };
+    addEventListener(type: string, listener: () => void, capture: boolean): void;
+  };
+  requestAnimationFrame(callback: () => void): number;
+  MutationObserver: new (callback: () => void) => {
+    observe(target: unknown, options: object): void;
+    disconnect(): void;
+  };
+}
+
 /**
  * Runs in the page before its own script: a bridge whose seven start answers wait for a gate the
  * benchmark opens, then mark the moment they answered.
@@ -93,7 +112,7 @@ function installBridgeStandIn({ products, installed }: { products: number; insta
     'Pixel',
     'Quest',
   ];
-  const pick = (index: number, salt: number) => words[(index * 7 + salt * 5) % words.length];
+  const pick = (index: number, salt: number) => words[(index * 7 + salt * 5) % words.length] as string;
   const catalogProducts = Array.from({ length: products }, (_, index) => {
     const id = `product-${String(index).padStart(4, '0')}`;
     const tag = `v1.${index % 9}.0`;
@@ -155,7 +174,7 @@ function installBridgeStandIn({ products, installed }: { products: number; insta
   };
   let openGate: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (openGate = resolve));
-  const marks = window as unknown as Record<string, unknown>;
+  const marks = globalThis as unknown as PageGlobals;
   marks.__openGate = () => {
     marks.__answeredAt = performance.now();
     openGate();
@@ -165,7 +184,7 @@ function installBridgeStandIn({ products, installed }: { products: number; insta
     () =>
       gate.then(() => value);
   const none = () => () => undefined;
-  (window as unknown as { launcher: unknown }).launcher = {
+  marks.launcher = {
     getConfig: later({
       backendUrl: 'http://127.0.0.1:8790',
       installRoot: '/games',
@@ -229,13 +248,16 @@ async function firstDisplay(page: Page, url: string): Promise<number> {
   return page.evaluate(
     (expected) =>
       new Promise<number>((resolve) => {
-        const marks = window as unknown as { __openGate: () => void; __answeredAt: number };
+        const marks = globalThis as unknown as PageGlobals;
+        const { document } = marks;
         const shown = () =>
           document.getElementById('main-content') !== null &&
           document.querySelectorAll('#main-content li').length >= expected;
         const afterPaint = () =>
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - marks.__answeredAt), 0));
-        const observer = new MutationObserver(() => {
+          marks.requestAnimationFrame(() =>
+            setTimeout(() => resolve(performance.now() - marks.__answeredAt), 0),
+          );
+        const observer = new marks.MutationObserver(() => {
           if (!shown()) return;
           observer.disconnect();
           afterPaint();
@@ -252,26 +274,28 @@ async function keystrokes(page: Page): Promise<number[]> {
   const field = page.getByRole('searchbox', { name: 'Search catalog' });
   await field.focus();
   await page.evaluate(() => {
-    const marks = window as unknown as { __keyTimes: number[] };
+    const marks = globalThis as unknown as PageGlobals;
     marks.__keyTimes = [];
-    document.addEventListener(
+    marks.document.addEventListener(
       'keydown',
       () => {
         const start = performance.now();
-        requestAnimationFrame(() => setTimeout(() => marks.__keyTimes.push(performance.now() - start), 0));
+        marks.requestAnimationFrame(() =>
+          setTimeout(() => marks.__keyTimes.push(performance.now() - start), 0),
+        );
       },
       true,
     );
   });
   const keys = [...KEYSTROKES, ...Array.from(KEYSTROKES, () => 'Backspace')];
-  for (const key of keys) {
+  for (const [index, key] of keys.entries()) {
     await page.keyboard.press(key);
     await page.waitForFunction(
-      (count) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= count,
-      keys.indexOf(key) + 1,
+      (count) => (globalThis as unknown as PageGlobals).__keyTimes.length >= count,
+      index + 1,
     );
   }
-  return page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes);
+  return page.evaluate(() => (globalThis as unknown as PageGlobals).__keyTimes);
 }
 
 function line(label: string, value: string, goal: string): void {
