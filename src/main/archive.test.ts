@@ -436,6 +436,16 @@ function centralRecords(zip: Buffer): Array<{ name: string; at: number; dataStar
   return records;
 }
 
+function recordOf(zip: Buffer, name: string): { at: number; dataStart: number } {
+  const record = centralRecords(zip).find((candidate) => candidate.name === name);
+  if (!record) throw new Error(`The fixture has no entry ${name}.`);
+  return record;
+}
+
+function flipBit(data: Buffer, offset: number): void {
+  data.writeUInt8(data.readUInt8(offset) ^ 0x01, offset);
+}
+
 /** Text that compresses but does not repeat, `bytes` long. */
 function sampleText(bytes: number): string {
   let text = '';
@@ -451,28 +461,28 @@ describe('damaged zip archives', () => {
     {
       label: 'a flipped byte in a stored entry',
       damage: (zip: Buffer) => {
-        zip[centralRecords(zip).find((record) => record.name === 'stored.txt')!.dataStart + 3] ^= 0x01;
+        flipBit(zip, recordOf(zip, 'stored.txt').dataStart + 3);
       },
       error: 'Archive entry stored.txt is damaged: its CRC-32 check failed.',
     },
     {
       label: 'a wrong CRC-32 recorded for a small deflated entry',
       damage: (zip: Buffer) => {
-        zip[centralRecords(zip).find((record) => record.name === 'small.txt')!.at + 16] ^= 0x01;
+        flipBit(zip, recordOf(zip, 'small.txt').at + 16);
       },
       error: 'Archive entry small.txt is damaged: its CRC-32 check failed.',
     },
     {
       label: 'a wrong CRC-32 recorded for a large streamed entry',
       damage: (zip: Buffer) => {
-        zip[centralRecords(zip).find((record) => record.name === 'big.txt')!.at + 16] ^= 0x01;
+        flipBit(zip, recordOf(zip, 'big.txt').at + 16);
       },
       error: 'Archive entry big.txt is damaged: its CRC-32 check failed.',
     },
     {
       label: 'a smaller size recorded for a deflated entry',
       damage: (zip: Buffer) => {
-        const record = centralRecords(zip).find((entry) => entry.name === 'small.txt')!;
+        const record = recordOf(zip, 'small.txt');
         zip.writeUInt32LE(zip.readUInt32LE(record.at + 24) - 1, record.at + 24);
       },
       error: 'Archive entry small.txt is damaged: it does not hold the 9999 bytes it records.',
@@ -603,15 +613,15 @@ describe('tar extraction', () => {
   });
 
   it.each([
-    ['a cut-off archive', (data: Buffer) => data.subarray(0, data.length - 100)],
+    ['a cut-off archive', (data: Buffer) => data.subarray(0, data.length - 100), 'unexpected end of file'],
     [
       'garbage after a gzip header',
       (data: Buffer) => Buffer.concat([data.subarray(0, 10), Buffer.alloc(400, 7)]),
     ],
-  ])('fails with the reader error on %s', async (_label, damage) => {
+  ])('fails with the reader error on %s', async (_label, damage, error) => {
     const file = pythonTar('damaged.tgz', [{ name: 'big.txt', data: sampleText(200_000) }]);
     fs.writeFileSync(file, damage(fs.readFileSync(file)));
 
-    await expect(extract(file)).rejects.toThrow(/./);
+    await expect(extract(file)).rejects.toThrow(error);
   });
 });
