@@ -44,8 +44,9 @@ export interface LoadFailure {
 /**
  * The bridge's wire format between the page-side script (src/preload) and the shell.
  *
- * The shell injects the page-side script into every window created with `bridge: true`, before
- * any page script runs, and gives it one global function, `__tavroBridge(text)`, where `text` is
+ * The shell injects the page-side script (a built script file, named to the shell at its
+ * creation) into every window created with `bridge: true`, before any page script runs, in
+ * every frame, and gives it one global function, `__tavroBridge(text)`, where `text` is
  * one JSON message. Calls are accepted only from the top frame of the app's own origin
  * (`https://app.tavro.invalid`); anything else is dropped unanswered.
  *

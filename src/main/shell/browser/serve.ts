@@ -157,6 +157,8 @@ export interface ServedDocument {
 }
 
 export interface InterceptionHandlers {
+  /** Whether a request of the app's origin from this frame is served; refused when false. */
+  servesFrame?(frameId: string): boolean;
   onRefused(request: RefusedRequest): void;
   /** Called for every document served, so a load can tell a missing page from a found one. */
   onDocument?(document: ServedDocument): void;
@@ -164,7 +166,8 @@ export interface InterceptionHandlers {
 
 /**
  * Takes over every request of the browser: the app's origin is fulfilled from the page
- * folder, anything else is aborted (reason Aborted keeps the page where it is) and reported.
+ * folder, anything else (and anything from a frame that is not served) is aborted, with
+ * reason Aborted, which keeps the page where it is, and reported.
  */
 export async function interceptRequests(
   connection: CdpConnection,
@@ -186,7 +189,7 @@ async function answerRequest(
   event: Protocol.Fetch.RequestPausedEvent,
 ): Promise<void> {
   const { request, requestId, resourceType, frameId } = event;
-  if (!isAppUrl(request.url)) {
+  if (!isAppUrl(request.url) || handlers.servesFrame?.(frameId) === false) {
     await connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     handlers.onRefused({ url: request.url, resourceType, frameId });
     return;

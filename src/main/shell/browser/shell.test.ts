@@ -40,9 +40,11 @@ const PAGE_SIDE = `(() => {
 const PAGES: Record<string, string> = {
   'index.html':
     '<!doctype html><title>Test</title><div id="root"><p>hello</p></div><script src="app.js"></script>',
-  'app.js': 'window.appLoaded = true;',
+  'app.js': 'window.bridgeAtStart = typeof call;',
   'data/info.json': '{"ok":true}',
-  'links.html': '<!doctype html><a id="out" target="_blank" href="https://example.com/outside">out</a>',
+  'links.html':
+    '<!doctype html><a id="out" target="_blank" href="https://example.com/outside">out</a>' +
+    '<a id="own" target="_blank" href="/index.html">own</a>',
 };
 
 let work: string;
@@ -139,7 +141,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
     const probe = await window.evaluate<Record<string, unknown>>(`(async () => ({
       href: location.href,
       history: history.length,
-      appLoaded: window.appLoaded === true,
+      bridgeAtStart: window.bridgeAtStart,
       text: document.body.innerText.trim(),
       json: await fetch('/data/info.json').then(async (r) => [r.headers.get('content-type'), await r.json()]),
       missing: await fetch('/nope.js').then((r) => r.status),
@@ -154,7 +156,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
     expect(probe).toEqual({
       href: 'https://app.tavro.invalid/index.html',
       history: 1,
-      appLoaded: true,
+      bridgeAtStart: 'function',
       text: 'hello',
       json: ['application/json; charset=utf-8', { ok: true }],
       missing: 404,
@@ -252,6 +254,9 @@ describe.skipIf(!browserPath)('browser shell', () => {
       const opened = nextEvent<string>(window, 'new-window');
       await page.click('#out');
       expect(await opened).toBe('https://example.com/outside');
+      const openedOwn = nextEvent<string>(window, 'new-window');
+      await page.click('#own');
+      expect(await openedOwn).toBe('https://app.tavro.invalid/index.html');
       await context.newPage().catch(() => undefined);
       await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(1);
     } finally {

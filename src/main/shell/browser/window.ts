@@ -134,7 +134,11 @@ export class BrowserWindow implements ShellWindow {
     await interceptRequests(
       connection,
       { pageRoot: this.setup.pageRoot, icon: this.setup.options.icon },
-      { onRefused: (request) => this.handleRefused(request), onDocument: (doc) => this.handleDocument(doc) },
+      {
+        servesFrame: (frameId) => !this.foreignTargets.has(frameId),
+        onRefused: (request) => this.handleRefused(request),
+        onDocument: (doc) => this.handleDocument(doc),
+      },
     );
     this.targetId = await pageTarget;
     connection.on('Target.targetCrashed', (event) => this.handleCrash(event));
@@ -158,12 +162,12 @@ export class BrowserWindow implements ShellWindow {
       .catch(() => undefined);
   }
 
-  /** The first page target is the app window; any later one is a window the page tried to open. */
+  /** The page on the start address is the app window; any other is a window nobody asked for. */
   private waitForPageTarget(connection: CdpConnection): Promise<string> {
     return new Promise((resolve) => {
       connection.on('Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type !== 'page') return;
-        if (!this.ownTargetSeen) {
+        if (!this.ownTargetSeen && targetInfo.url.startsWith('data:')) {
           this.ownTargetSeen = true;
           resolve(targetInfo.targetId);
         } else if (targetInfo.targetId !== this.targetId) {
