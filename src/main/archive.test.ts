@@ -617,6 +617,7 @@ describe('tar extraction', () => {
     [
       'garbage after a gzip header',
       (data: Buffer) => Buffer.concat([data.subarray(0, 10), Buffer.alloc(400, 7)]),
+      'invalid block type',
     ],
   ])('fails with the reader error on %s', async (_label, damage, error) => {
     const file = pythonTar('damaged.tgz', [{ name: 'big.txt', data: sampleText(200_000) }]);
