@@ -1,0 +1,440 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LaunchService } from './launch';
+import { LibraryService, writeManifest } from './library';
+import { Logger } from './logger';
+import { PlayStateStore } from './playState';
+import { SaveService, type SaveRoot } from './saves';
+import { buildLayout, makeTempDir, readTree, type Layout } from './saves.testkit';
+
+const run = promisify(execFile);
+
+// Runs until a "stop" file appears in its folder, or its folder is removed.
+const WAITS_FOR_STOP = '#!/bin/sh\nwhile [ ! -e stop ] && [ -e game.sh ]; do sleep 0.02; done\n';
+
+let base: string;
+let dataRoot: string;
+let backups: string;
+let activeInstalls: Set<string>;
+let launch: LaunchService;
+let service: SaveService;
+
+const inBase = (...parts: string[]): string => path.join(base, ...parts);
+const savesOf = (relative: string) => readTree(inBase(relative));
+const logText = () => fsp.readFile(path.join(dataRoot, 'logs', 'launcher.log'), 'utf8');
+
+/** A GNU tar archive of `members`, made in `cwd` below the test folder, saved into "backups". */
+async function gnuBackup(
+  fileName: string,
+  cwd: string,
+  members: string[],
+  flags: string[] = [],
+): Promise<string> {
+  const archive = path.join(backups, fileName);
+  await fsp.mkdir(backups, { recursive: true });
+  await run('tar', ['-czf', archive, ...flags, ...members], { cwd: inBase(cwd) });
+  return archive;
+}
+
+async function installSkyline(installRoot: string): Promise<void> {
+  const productDir = path.join(installRoot, 'skyline');
+  await writeManifest(productDir, {
+    schemaVersion: 1,
+    productId: 'skyline',
+    name: 'Skyline',
+    version: '1.2.0',
+    repo: 'maker/skyline',
+    releaseUrl: '',
+    installedAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    executable: 'game.sh',
+    args: [],
+    sizeBytes: 0,
+    assetName: 'skyline.tar.gz',
+    digest: null,
+  });
+  await fsp.mkdir(path.join(productDir, 'app'));
+  await fsp.writeFile(path.join(productDir, 'app', 'game.sh'), WAITS_FOR_STOP, { mode: 0o755 });
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  base = await makeTempDir('tavro-save-backup-');
+  dataRoot = inBase('data');
+  backups = path.join(dataRoot, 'backups');
+  activeInstalls = new Set();
+  const installRoot = inBase('Library');
+  await installSkyline(installRoot);
+  const log = new Logger(path.join(dataRoot, 'logs', 'launcher.log'));
+  const library = new LibraryService({ get: () => ({ installRoot }) }, log);
+  launch = new LaunchService(
+    library,
+    log,
+    new PlayStateStore(path.join(dataRoot, 'play-state.json'), log),
+    () => {},
+  );
+  const roots: SaveRoot[] = [
+    { path: inBase('Documents'), source: 'documents' },
+    { path: inBase('Roaming'), source: 'appData' },
+  ];
+  service = new SaveService({
+    settings: { dataRoot },
+    library,
+    launch,
+    installs: { hasActiveProduct: (id) => activeInstalls.has(id) },
+    log,
+    openPath: async () => '',
+    roots: () => roots,
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  // Removing the folder also ends a product still waiting for its stop file.
+  await fsp.rm(base, { recursive: true, force: true });
+});
+
+describe('backing up', () => {
+  it('archives the save folder under its own name; the backup merges into a folder of another name', async () => {
+    await buildLayout(base, {
+      'Library/skyline/app/Saves/slot1.sav': 'one',
+      'Library/skyline/app/Saves/profiles/ada.json': '{}',
+      'Library/skyline/app/Saves/latest': { link: '/etc' },
+    });
+    const saveFolder = inBase('Library/skyline/app/Saves');
+
+    const backup = await service.backupSaves('skyline');
+
+    expect(path.dirname(backup.path)).toBe(backups);
+    expect(path.basename(backup.path)).toMatch(/^skyline-saves-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.tar\.gz$/);
+    expect(backup.bytes).toBe((await fsp.stat(backup.path)).size);
+    const { stdout } = await run('tar', ['-tzvf', backup.path]);
+    expect(
+      stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split(/\s+/).slice(5).join(' '))
+        .sort(),
+    ).toEqual([
+      'Saves/',
+      'Saves/latest -> /etc',
+      'Saves/profiles/',
+      'Saves/profiles/ada.json',
+      'Saves/slot1.sav',
+    ]);
+    expect(await logText()).toContain(`Backing up saves for skyline from ${saveFolder}.`);
+
+    // The game now keeps its saves in Documents, which detection prefers.
+    await buildLayout(base, {
+      'Documents/Skyline/slot1.sav': 'changed',
+      'Documents/Skyline/extra.sav': 'kept',
+    });
+    const restored = await service.restoreSaves('skyline', backup.path);
+
+    expect(restored).toEqual({ path: inBase('Documents/Skyline'), files: 2, bytes: 5 });
+    expect(await savesOf('Documents/Skyline')).toEqual({
+      'extra.sav': 'kept',
+      'slot1.sav': 'one',
+      'profiles/': '/',
+      'profiles/ada.json': '{}',
+    });
+    const log = await logText();
+    expect(log).toContain(
+      `Restoring skyline saves from ${path.basename(backup.path)} into ${inBase('Documents/Skyline')}.`,
+    );
+    expect(log).toContain('Skipped non-file save entry: Saves/latest');
+    expect(await fsp.readdir(path.join(dataRoot, 'saves-restore'))).toEqual([]);
+  });
+
+  it('keeps one archive, the later one, for two backups within the same second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await buildLayout(base, { 'Documents/Skyline/slot1.sav': 'first' });
+    vi.setSystemTime(new Date('2026-03-07T18:05:09.100Z'));
+    const first = await service.backupSaves('skyline');
+    await buildLayout(base, { 'Documents/Skyline/slot1.sav': 'second' });
+    vi.setSystemTime(new Date('2026-03-07T18:05:09.900Z'));
+    const second = await service.backupSaves('skyline');
+
+    expect(second.path).toBe(first.path);
+    expect(await fsp.readdir(backups)).toEqual(['skyline-saves-2026-03-07T18-05-09.tar.gz']);
+    const { stdout } = await run('tar', ['-xzOf', second.path, 'Skyline/slot1.sav']);
+    expect(stdout).toBe('second');
+  });
+
+  it('leaves no partial archive behind when writing fails', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-07T18:05:09.000Z'));
+    await buildLayout(base, {
+      'Documents/Skyline/slot1.sav': 'save',
+      // A folder where the archive must go makes the last step fail after all data is written.
+      'data/backups/skyline-saves-2026-03-07T18-05-09.tar.gz/keep.txt': 'in the way',
+    });
+
+    await expect(service.backupSaves('skyline')).rejects.toThrow();
+    expect(await readTree(backups)).toEqual({
+      'skyline-saves-2026-03-07T18-05-09.tar.gz/': '/',
+      'skyline-saves-2026-03-07T18-05-09.tar.gz/keep.txt': 'in the way',
+    });
+  });
+
+  it('restores its own backup of a zero-filled save slot', async () => {
+    const slot = Buffer.alloc(12_000_000);
+    await fsp.mkdir(inBase('Documents/Skyline'), { recursive: true });
+    await fsp.writeFile(inBase('Documents/Skyline/slot.bin'), slot);
+    const backup = await service.backupSaves('skyline');
+
+    expect(await service.restoreSaves('skyline', backup.path)).toMatchObject({
+      files: 1,
+      bytes: slot.length,
+    });
+  });
+
+  it.each<[string, Layout, string]>([
+    [
+      'backup',
+      {},
+      'No save folder was detected for this product. Use Open folder to inspect the install first.',
+    ],
+    [
+      'restore',
+      { 'data/backups/skyline-saves-2026-01-01T00-00-00.tar.gz': 'archive' },
+      'No save folder was detected for this product. Launch it once so it creates one, then restore the backup.',
+    ],
+  ])('a %s without a detected save folder fails', async (operation, layout, message) => {
+    await buildLayout(base, layout);
+    const attempt =
+      operation === 'backup'
+        ? service.backupSaves('skyline')
+        : service.restoreSaves('skyline', path.join(backups, 'skyline-saves-2026-01-01T00-00-00.tar.gz'));
+    await expect(attempt).rejects.toThrow(message);
+  });
+});
+
+describe('listing backups', () => {
+  it('lists only this product’s archive files, newest first, and nothing before the first backup', async () => {
+    expect(await service.listSaveBackups('skyline')).toEqual([]);
+
+    await buildLayout(base, {
+      'data/backups/skyline-saves-2026-01-01T00-00-00.tar.gz': 'older',
+      'data/backups/skyline-saves-2026-02-01T00-00-00.tar.gz': 'newer!',
+      'data/backups/skyline-saves-2026-03-01T00-00-00.zip': 'other kind',
+      'data/backups/skyline-saves-folder.tar.gz': null,
+      'data/backups/skyline-saves-linked.tar.gz': { link: 'skyline-saves-2026-01-01T00-00-00.tar.gz' },
+      'data/backups/skylineplus-saves-2026-04-01T00-00-00.tar.gz': 'other product',
+      'data/backups/notes.txt': 'text',
+    });
+    const older = path.join(backups, 'skyline-saves-2026-01-01T00-00-00.tar.gz');
+    const newer = path.join(backups, 'skyline-saves-2026-02-01T00-00-00.tar.gz');
+    await fsp.utimes(older, new Date('2026-01-01T00:00:00.123Z'), new Date('2026-01-01T00:00:00.123Z'));
+    await fsp.utimes(newer, new Date('2026-02-01T00:00:00Z'), new Date('2026-02-01T00:00:00Z'));
+
+    expect(await service.listSaveBackups('skyline')).toEqual([
+      { path: newer, fileName: path.basename(newer), createdAt: '2026-02-01T00:00:00.000Z', bytes: 6 },
+      { path: older, fileName: path.basename(older), createdAt: '2026-01-01T00:00:00.123Z', bytes: 5 },
+    ]);
+  });
+});
+
+describe('restoring', () => {
+  beforeEach(async () => {
+    await buildLayout(base, {
+      'Documents/Skyline/slot1.sav': 'current',
+      'gnu/Skyline/slot1.sav': 'from backup',
+      'elsewhere/skyline-saves-2026-01-01T00-00-00.tar.gz': 'x',
+      'data/skyline-saves-2026-01-01T00-00-00.tar.gz': 'x',
+      'data/backups/other-saves-2026-01-01T00-00-00.tar.gz': 'x',
+      'data/backups/skyline-saves-2026-01-01T00-00-00.zip': 'x',
+    });
+    await gnuBackup('skyline-saves-real.tar.gz', 'gnu', ['Skyline']);
+    await fsp.symlink(
+      path.join(backups, 'skyline-saves-real.tar.gz'),
+      path.join(backups, 'skyline-saves-linked.tar.gz'),
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a file outside "backups"',
+      'elsewhere/skyline-saves-2026-01-01T00-00-00.tar.gz',
+      'That file is not a save backup for this product.',
+    ],
+    [
+      'a path leaving "backups" by ".."',
+      'data/backups/../skyline-saves-2026-01-01T00-00-00.tar.gz',
+      'That file is not a save backup for this product.',
+    ],
+    [
+      'another product’s backup',
+      'data/backups/other-saves-2026-01-01T00-00-00.tar.gz',
+      'That file is not a save backup for this product.',
+    ],
+    [
+      'another kind of file',
+      'data/backups/skyline-saves-2026-01-01T00-00-00.zip',
+      'That file is not a save backup for this product.',
+    ],
+    ['the "backups" folder itself', 'data/backups', 'That file is not a save backup for this product.'],
+    ['no path at all', undefined, 'That file is not a save backup for this product.'],
+    [
+      'a backup that was deleted',
+      'data/backups/skyline-saves-gone.tar.gz',
+      'That save backup no longer exists.',
+    ],
+    [
+      'a link named like a backup',
+      'data/backups/skyline-saves-linked.tar.gz',
+      'That save backup no longer exists.',
+    ],
+  ])('refuses %s and changes nothing', async (_title, given, message) => {
+    const backupPath = typeof given === 'string' ? inBase(given) : given;
+    await expect(service.restoreSaves('skyline', backupPath)).rejects.toThrow(message);
+    expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'current' });
+    expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'while the product runs',
+      async () => {
+        await launch.launch('skyline');
+      },
+      'Close the product before restoring its saves.',
+    ],
+    [
+      'while the product installs',
+      async () => {
+        activeInstalls.add('skyline');
+      },
+      'Wait for the current install to finish before restoring saves.',
+    ],
+  ])('refuses %s', async (_title, arrange, message) => {
+    await arrange();
+    await expect(
+      service.restoreSaves('skyline', path.join(backups, 'skyline-saves-real.tar.gz')),
+    ).rejects.toThrow(message);
+    expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'current' });
+  });
+
+  it('refuses an uninstalled product before looking at the path', async () => {
+    await expect(service.restoreSaves('ghost', path.join(backups, 'ghost-saves-x.tar.gz'))).rejects.toThrow(
+      'That product is not installed.',
+    );
+  });
+
+  it('skips ".." entries and links in a GNU tar archive and restores the rest', async () => {
+    await buildLayout(base, {
+      'gnu/deep/Saves/slot1.sav': 'restored',
+      'gnu/deep/Saves/notes': { link: inBase('outside.txt') },
+      'gnu/escape.txt': 'escaped',
+    });
+    await fsp.link(inBase('gnu/deep/Saves/slot1.sav'), inBase('gnu/deep/Saves/z-hard.sav'));
+    const archive = await gnuBackup(
+      'skyline-saves-gnu.tar.gz',
+      'gnu/deep',
+      ['Saves', '../escape.txt', 'Saves/../../escape.txt'],
+      ['-P', '--sort=name'],
+    );
+
+    const result = await service.restoreSaves('skyline', archive);
+
+    expect(result).toEqual({ path: inBase('Documents/Skyline'), files: 1, bytes: 8 });
+    expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'restored' });
+    expect(await readTree(dataRoot)).not.toHaveProperty('escape.txt');
+    expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+    const log = await logText();
+    for (const line of [
+      'Skipped unsafe save entry: ../escape.txt',
+      'Skipped unsafe save entry: Saves/../../escape.txt',
+      'Skipped non-file save entry: Saves/notes',
+      'Skipped non-file save entry: Saves/z-hard.sav',
+    ]) {
+      expect(log).toContain(line);
+    }
+  });
+
+  it.each<[string, Layout, string[]]>([
+    ['two top-level folders', { 'gnu/two/Saves/a.sav': 'a', 'gnu/two/Extra/b.sav': 'b' }, ['Saves', 'Extra']],
+    ['a single top-level file', { 'gnu/two/slot1.sav': 'a' }, ['slot1.sav']],
+  ])('refuses an archive with %s and changes nothing', async (_title, layout, members) => {
+    await buildLayout(base, layout);
+    const archive = await gnuBackup('skyline-saves-layout.tar.gz', 'gnu/two', members);
+
+    await expect(service.restoreSaves('skyline', archive)).rejects.toThrow(
+      'This backup does not have the expected save-folder layout.',
+    );
+    expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'current' });
+    expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+  });
+
+  it('fails on a cut-off archive and changes nothing', async () => {
+    await buildLayout(base, { 'gnu/big/Skyline/a.sav': 'first' });
+    await fsp.writeFile(inBase('gnu/big/Skyline/world.sav'), randomBytes(200_000));
+    const whole = await fsp.readFile(await gnuBackup('skyline-saves-whole.tar.gz', 'gnu/big', ['Skyline']));
+    const damaged = path.join(backups, 'skyline-saves-damaged.tar.gz');
+    await fsp.writeFile(damaged, whole.subarray(0, Math.floor(whole.length * 0.6)));
+
+    await expect(service.restoreSaves('skyline', damaged)).rejects.toThrow();
+    expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'current' });
+    expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+  });
+
+  it('never writes through links that the save folder holds', async () => {
+    await buildLayout(base, {
+      'outside/cloud/old.sav': 'outside',
+      'outside/slot2.sav': 'outside',
+      'Documents/Skyline/cloud': { link: inBase('outside/cloud') },
+      'Documents/Skyline/slot2.sav': { link: inBase('outside/slot2.sav') },
+      'gnu/linked/Skyline/slot1.sav': 'from backup',
+      'gnu/linked/Skyline/slot2.sav': 'from backup',
+      'gnu/linked/Skyline/cloud/old.sav': 'from backup',
+      'gnu/linked/Skyline/cloud/new.sav': 'from backup',
+    });
+    const archive = await gnuBackup('skyline-saves-linked-folder.tar.gz', 'gnu/linked', ['Skyline']);
+
+    const result = await service.restoreSaves('skyline', archive);
+
+    expect(result.files).toBe(1);
+    expect(await savesOf('Documents/Skyline')).toEqual({
+      cloud: `-> ${inBase('outside/cloud')}`,
+      'slot1.sav': 'from backup',
+      'slot2.sav': `-> ${inBase('outside/slot2.sav')}`,
+    });
+    expect(await savesOf('outside')).toEqual({
+      'cloud/': '/',
+      'cloud/old.sav': 'outside',
+      'slot2.sav': 'outside',
+    });
+    const log = await logText();
+    expect(log).toContain('Left a linked save entry unchanged: cloud');
+    expect(log).toContain('Left a linked save entry unchanged: slot2.sav');
+  });
+
+  it('keeps what it copied when copying fails, and removes its staging folder', async () => {
+    await buildLayout(base, {
+      'Documents/Skyline/a-first.sav': 'old',
+      'Documents/Skyline/b-blocked': 'a file where the backup has a folder',
+      'Documents/Skyline/c-last.sav': 'old',
+      'gnu/blocked/Skyline/a-first.sav': 'new',
+      'gnu/blocked/Skyline/b-blocked/slot.sav': 'new',
+      'gnu/blocked/Skyline/c-last.sav': 'new',
+    });
+    const archive = await gnuBackup('skyline-saves-blocked.tar.gz', 'gnu/blocked', ['Skyline']);
+
+    await expect(service.restoreSaves('skyline', archive)).rejects.toThrow(
+      'Could not restore the folder b-blocked: a file of that name is in the way.',
+    );
+    expect(await savesOf('Documents/Skyline')).toEqual({
+      'a-first.sav': 'new',
+      'b-blocked': 'a file where the backup has a folder',
+      'c-last.sav': 'old',
+      'slot1.sav': 'current',
+    });
+    expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+  });
+});
