@@ -616,7 +616,7 @@ describe('tar extraction', () => {
     ['a cut-off archive', (data: Buffer) => data.subarray(0, data.length - 100), 'unexpected end of file'],
     [
       'garbage after a gzip header',
-      (data: Buffer) => Buffer.concat([data.subarray(0, 10), Buffer.alloc(400, 7)]),
+      () => Buffer.concat([Buffer.from('1f8b0800000000000003', 'hex'), Buffer.alloc(400, 0xff)]),
       'invalid block type',
     ],
   ])('fails with the reader error on %s', async (_label, damage, error) => {
