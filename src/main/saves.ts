@@ -11,7 +11,8 @@ import type {
   SaveRestoreResult,
   SaveSource,
 } from '../../shared/saves';
-import { ensureDir, isInsideRoot, removePath, safeRelativePath, syncDirectory } from './fs-utils';
+import { safeArchivePath } from './archive';
+import { ensureDir, isInsideRoot, removePath, syncDirectory } from './fs-utils';
 import type { Logger } from './logger';
 import { defaultSaveRoots, type SaveRoot } from './saveRoots';
 
@@ -343,7 +344,7 @@ const MAX_DECOMPRESSION_RATIO = 2048;
 async function unpackBackup(archive: string, staging: string, log: SaveLog): Promise<number> {
   let files = 0;
   const accept = (entryPath: string, entry: ReadEntry): boolean => {
-    if (safeRelativePath(entryPath) === undefined) {
+    if (safeArchivePath(entryPath) === undefined) {
       log.warn(`Skipped unsafe save entry: ${entryPath}`);
       return false;
     }
