@@ -78,7 +78,7 @@ export function focusMainWindow(): void {
 }
 
 /** Opens an absolute http(s) link in the user's browser; anything else is refused with a sentence. */
-export async function safeOpenExternal(text: string): Promise<void> {
+export async function safeOpenExternal(text: string, desktop: DesktopShell = shell): Promise<void> {
   let url: URL;
   try {
     url = new URL(String(text));
@@ -86,7 +86,7 @@ export async function safeOpenExternal(text: string): Promise<void> {
     throw new Error(MESSAGES.invalidLink);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(MESSAGES.onlyWebLinks);
-  await shell.openExternal(url.href);
+  await desktop.openExternal(url.href);
 }
 
 /** Starts the launcher at sign-in (or stops doing so) in packaged builds; never fails its caller. */

@@ -15,7 +15,7 @@ export const BINDING_NAME = '__tavroBridge';
 export const RECEIVER_NAME = '__tavroReceive';
 
 type Send = (text: string) => void;
-type Listener = (payload?: unknown) => void;
+type Listener = (...payload: unknown[]) => void;
 
 interface PendingCall {
   resolve(value: unknown): void;
@@ -68,7 +68,8 @@ export function createLauncher(send: Send): { launcher: LauncherApi; receive: (t
     if (typeof callback !== 'function') throw new TypeError('A subscription needs a callback function.');
     sayReady();
     const set = listeners.get(event) as Set<Listener>;
-    const listener: Listener = (payload) => callback(payload);
+    // A wrapper of its own, so that subscribing the same callback twice gives two subscriptions.
+    const listener: Listener = (...payload) => callback(...payload);
     set.add(listener);
     return () => void set.delete(listener);
   };
@@ -77,7 +78,7 @@ export function createLauncher(send: Send): { launcher: LauncherApi; receive: (t
     for (const listener of [...(listeners.get(event) as Set<Listener>)]) {
       try {
         if (hasPayload) listener(payload);
-        else (listener as () => void)();
+        else listener();
       } catch (error) {
         setTimeout(() => {
           throw error;

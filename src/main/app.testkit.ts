@@ -1,0 +1,61 @@
+// A built launcher in a temporary folder, with a tiny page of its own, for start-up and bridge tests.
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildCore, buildPreload } from '../../scripts/build.mjs';
+
+/** The tiny page: it subscribes to the five events, keeps what they deliver, and fills its root. */
+const TINY_PAGE_HTML = `<!doctype html>
+<html>
+  <head><meta charset="utf-8" /><title>Tiny page</title></head>
+  <body><div id="root"></div><footer id="status-bar">Relay
+    online</footer><script src="app.js"></script></body>
+</html>
+`;
+
+const TINY_PAGE_SCRIPT = `
+document.documentElement.dataset.theme = 'graf-dark';
+document.documentElement.dataset.textSize = 'default';
+window.received = [];
+for (const name of ['onTasks', 'onLibraryChanged', 'onRunningChanged', 'onPlayStateChanged', 'onLauncherUpdate']) {
+  launcher[name]((...args) => window.received.push({ name, args }));
+}
+const line = document.createElement('p');
+line.textContent = 'Tiny page for the launcher';
+document.getElementById('root').append(line);
+`;
+
+export interface TestApp {
+  /** The built app: main/index.js, preload/launcher.js and renderer/. */
+  root: string;
+  mainScript: string;
+  preloadPath: string;
+  pageRoot: string;
+}
+
+export async function tempFolder(prefix: string): Promise<string> {
+  return fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/** Writes the tiny page into a page folder. */
+export async function writeTinyPage(pageRoot: string): Promise<void> {
+  await fsp.mkdir(pageRoot, { recursive: true });
+  await fsp.writeFile(path.join(pageRoot, 'index.html'), TINY_PAGE_HTML);
+  await fsp.writeFile(path.join(pageRoot, 'app.js'), TINY_PAGE_SCRIPT);
+}
+
+/** Builds the core and the page-side bridge into `root`, with the tiny page as its page. */
+export async function buildTestApp(root: string, options: { relayUrl?: string } = {}): Promise<TestApp> {
+  await Promise.all([
+    buildCore({ outDir: root, relayUrl: options.relayUrl ?? '' }),
+    buildPreload({ outDir: root }),
+  ]);
+  const pageRoot = path.join(root, 'renderer');
+  await writeTinyPage(pageRoot);
+  return {
+    root,
+    mainScript: path.join(root, 'main', 'index.js'),
+    preloadPath: path.join(root, 'preload', 'launcher.js'),
+    pageRoot,
+  };
+}

@@ -1,0 +1,348 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPreload } from '../../scripts/build.mjs';
+import type { EventName } from '../../shared/bridge';
+import type { LauncherConfig } from '../../shared/config';
+import { SAMPLE_PRODUCTS, publishSampleProducts } from '../../tools/sample-products/index';
+import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
+import { tempFolder, writeTinyPage } from './app.testkit';
+import { BRIDGE_MESSAGES, registerBridge } from './bridge';
+import { loadCatalog } from './catalogCache';
+import { ConfigStore } from './config';
+import { safeOpenExternal } from './index';
+import { LaunchService } from './launch';
+import { LibraryService, writeManifest } from './library';
+import { Logger } from './logger';
+import { PlayStateStore } from './playState';
+import { checkBackend, fetchProductReleases } from './relay';
+// eslint-disable-next-line no-restricted-imports -- the bridge is tested through the real shell
+import { createBrowserShell } from './shell/browser/index';
+import type { BridgeHandler, DesktopShell, ShellWindow } from './shell/types';
+import { WindowManager } from './window';
+
+type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+
+let dir: string;
+let dataRoot: string;
+let openedFile: string;
+let relay: LocalRelay;
+let config: ConfigStore;
+let page: ShellWindow;
+let handler: BridgeHandler;
+const startedPids: number[] = [];
+
+/**
+ * The desktop's opener cannot run here, so a recording `xdg-open` on the PATH stands for it:
+ * a real program that writes down what it was asked to open.
+ */
+async function recordingOpener(bin: string, record: string): Promise<void> {
+  await fsp.mkdir(bin, { recursive: true });
+  await fsp.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, {
+    mode: 0o755,
+  });
+}
+
+/** Calls an operation from the page, as the page's own code does, and reports its outcome. */
+function call(operation: string, ...args: unknown[]): Promise<Answer> {
+  return page.evaluate<Answer>(
+    `launcher[${JSON.stringify(operation)}](...${JSON.stringify(args)}).then(
+      (value) => ({ ok: true, value }),
+      (error) => ({ ok: false, error: error.message }),
+    )`,
+  );
+}
+
+async function value<T>(operation: string, ...args: unknown[]): Promise<T> {
+  const answer = await call(operation, ...args);
+  if (!answer.ok) throw new Error(`${operation} failed: ${answer.error}`);
+  return answer.value as T;
+}
+
+/** The events the tiny page has received so far, then forgotten. */
+async function takeEvents(): Promise<{ name: EventName; args: unknown[] }[]> {
+  return page.evaluate('window.received.splice(0)');
+}
+
+async function opened(): Promise<string[]> {
+  const text = await fsp.readFile(openedFile, 'utf8').catch(() => '');
+  return text.split('\n').filter(Boolean);
+}
+
+/** A real product in the library whose program runs until it is stopped. */
+async function installSleeper(id: string): Promise<void> {
+  const productDir = path.join(config.get().installRoot, id);
+  await fsp.mkdir(path.join(productDir, 'app'), { recursive: true });
+  await fsp.writeFile(path.join(productDir, 'app', 'run.sh'), '#!/bin/sh\nsleep 60\n', { mode: 0o755 });
+  await writeManifest(productDir, {
+    schemaVersion: 1,
+    productId: id,
+    name: 'Sleeper',
+    version: '1.0.0',
+    repo: 'maker/sleeper',
+    releaseUrl: '',
+    installedAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    executable: 'run.sh',
+    args: [],
+    sizeBytes: 20,
+    assetName: 'sleeper.zip',
+    digest: null,
+  });
+}
+
+beforeAll(async () => {
+  dir = await tempFolder('tavro-bridge-');
+  dataRoot = path.join(dir, 'data');
+  openedFile = path.join(dir, 'opened.txt');
+  const bin = path.join(dir, 'bin');
+  await recordingOpener(bin, openedFile);
+  const pageRoot = path.join(dir, 'app', 'renderer');
+  await Promise.all([buildPreload({ outDir: path.join(dir, 'app') }), writeTinyPage(pageRoot)]);
+  relay = await startLocalRelay({ root: path.join(dir, 'relay') });
+  await publishSampleProducts(relay, SAMPLE_PRODUCTS.slice(0, 1));
+
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const log = new Logger(path.join(dataRoot, 'logs', 'launcher.log'));
+  config = new ConfigStore(log, { dataRoot, defaultBackend: relay.url });
+  const library = new LibraryService(config, log);
+  const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), log);
+  const desktop = createBrowserShell({
+    version: '9.9.9',
+    isPackaged: false,
+    pageRoot,
+    preloadPath: path.join(dir, 'app', 'preload', 'launcher.js'),
+    userDataPath: dataRoot,
+    headless: true,
+    env,
+    exitProcess: () => undefined,
+  });
+  const broadcast = (event: EventName, payload?: unknown) => {
+    for (const window of desktop.windows()) window.send(event, payload);
+  };
+  const launch = new LaunchService(library, log, playState, (ids, state) => {
+    broadcast('onRunningChanged', ids);
+    broadcast('onPlayStateChanged', state);
+  });
+  const windows = new WindowManager({
+    shell: desktop,
+    settings: config,
+    log,
+    platform: 'linux',
+    smokeTest: false,
+    openExternal: (url) => safeOpenExternal(url, desktop),
+  });
+  // The handler the page's calls reach, kept to call it with names no page function has.
+  const recording = Object.create(desktop, {
+    setBridgeHandler: {
+      value: (bridgeHandler: BridgeHandler) => {
+        handler = bridgeHandler;
+        desktop.setBridgeHandler(bridgeHandler);
+      },
+    },
+  }) as DesktopShell;
+  registerBridge(recording, {
+    log,
+    config,
+    windows,
+    currentPlatform: () => 'linux',
+    broadcast,
+    applyLoginItem: async () => undefined,
+    safeOpenExternal: (text) => safeOpenExternal(text, desktop),
+    relay: { checkBackend, fetchProductReleases, loadCatalog },
+    library,
+    launch,
+  });
+  page = await windows.createWindow();
+}, 60_000);
+
+afterAll(async () => {
+  for (const pid of startedPids) {
+    try {
+      process.kill(pid);
+    } catch {
+      // Already ended.
+    }
+  }
+  await page?.close();
+  await relay?.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+describe('the page side of the bridge', () => {
+  it('offers only the launcher object: the binding is out of reach and the object cannot be changed', async () => {
+    const seen = await page.evaluate<Record<string, unknown>>(`(() => {
+      const before = launcher.getConfig;
+      launcher.getConfig = () => 'replaced';
+      return {
+        binding: typeof __tavroBridge,
+        frozen: Object.isFrozen(launcher),
+        kept: launcher.getConfig === before,
+        operations: Object.keys(launcher).length,
+      };
+    })()`);
+    expect(seen).toEqual({ binding: 'undefined', frozen: true, kept: true, operations: 34 });
+  });
+
+  it('answers calls whose names are not operations with a sentence', async () => {
+    for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'format']) {
+      await expect(handler(name, [])).rejects.toThrow(BRIDGE_MESSAGES.unknownOperation);
+    }
+  });
+});
+
+describe('settings through the bridge', () => {
+  it('keeps only fields of the right kind and returns the whole saved record', async () => {
+    const saved = await value<LauncherConfig>('saveConfig', {
+      layout: 'huge',
+      animations: false,
+      theme: 42,
+      showSplash: 'no',
+      bogus: true,
+      windowBounds: 'wide',
+    });
+    expect(saved).toMatchObject({ layout: 'compact', animations: false, showSplash: true });
+    expect(saved.backendUrl).toBe(relay.url);
+    const onDisk = JSON.parse(await fsp.readFile(path.join(dataRoot, 'config.json'), 'utf8'));
+    expect(onDisk).toMatchObject({ animations: false, layout: 'compact' });
+    expect(onDisk).not.toHaveProperty('bogus');
+    expect(await value('saveConfig', 'not a record')).toEqual(saved);
+    expect(await value('getConfig')).toEqual(saved);
+  });
+
+  it('announces a new install folder once, after saving it, and the same folder written differently not at all', async () => {
+    const current = config.get().installRoot;
+    await takeEvents();
+    await value('saveConfig', { installRoot: `${current}${path.sep}` });
+    await value('saveConfig', { installRoot: path.relative(process.cwd(), current) });
+    expect(await takeEvents()).toEqual([]);
+
+    const moved = path.join(dir, 'Games');
+    expect(await value<LauncherConfig>('saveConfig', { installRoot: moved })).toMatchObject({
+      installRoot: moved,
+    });
+    await expect.poll(takeEvents).toEqual([{ name: 'onLibraryChanged', args: [] }]);
+  });
+
+  it('reports the app, and a chosen folder as none when the system has no picker', async () => {
+    expect(await value('getAppInfo')).toEqual({
+      version: '9.9.9',
+      platform: 'linux',
+      arch: process.arch,
+      isPackaged: false,
+      installRoot: config.get().installRoot,
+      dataRoot,
+      logPath: path.join(dataRoot, 'logs', 'launcher.log'),
+    });
+    expect(await value('chooseInstallRoot')).toBeNull();
+  });
+});
+
+describe('relay operations through the bridge', () => {
+  it('tests a relay, loads the catalog and a product history from it', async () => {
+    expect(await value('testBackend', `${relay.url}/`)).toMatchObject({ ok: true });
+    const catalog = await value<{ products: { id: string }[]; stale: boolean }>('fetchCatalog');
+    expect(catalog.stale).toBe(false);
+    const [product] = catalog.products;
+    expect(product?.id).toBe(SAMPLE_PRODUCTS[0]?.id);
+    const releases = await value<{ productId: string; releases: unknown[] }>(
+      'listProductReleases',
+      product?.id,
+    );
+    expect(releases.productId).toBe(product?.id);
+    expect(releases.releases.length).toBeGreaterThan(0);
+  });
+
+  it('sends a hostile product id to the relay only as one encoded path segment', async () => {
+    const healthChecks = relay.requestsTo('health').length;
+    const releaseLists = relay.requestsTo('releases').length;
+    expect(await call('listProductReleases', '../health?platform=linux#')).toMatchObject({ ok: false });
+    expect(relay.requestsTo('health')).toHaveLength(healthChecks);
+    expect(relay.requestsTo('releases').length).toBeGreaterThan(releaseLists);
+  });
+});
+
+describe('products through the bridge', () => {
+  it('lists, launches and reports a product, and refuses to uninstall it while it runs', async () => {
+    await installSleeper('sleeper');
+    expect(await value<{ id: string }[]>('listLibrary')).toMatchObject([{ id: 'sleeper' }]);
+    await takeEvents();
+    const { pid } = await value<{ pid: number }>('launch', 'sleeper');
+    startedPids.push(pid);
+    expect(await value('getRunning')).toEqual(['sleeper']);
+    expect(await value('getPlayState')).toMatchObject({ sleeper: { launches: 1 } });
+    const events = await takeEvents();
+    expect(events.map((event) => event.name)).toEqual(['onRunningChanged', 'onPlayStateChanged']);
+    expect(events[0]?.args).toEqual([['sleeper']]);
+
+    expect(await call('uninstall', 'sleeper')).toEqual({
+      ok: false,
+      error: 'Close the product before installing or uninstalling it.',
+    });
+    await fsp.access(path.join(config.get().installRoot, 'sleeper', 'install.json'));
+  });
+
+  it('opens the data folder, the install folder for any other target, and links in the browser', async () => {
+    const before = (await opened()).length;
+    await value('openPath', 'data');
+    await value('openPath', 'elsewhere', 'sleeper');
+    await value('openPath');
+    await value('openPath', 'product', 'sleeper');
+    await value('openExternal', 'https://example.com/a b?q=1');
+    const root = config.get().installRoot;
+    await expect
+      .poll(async () => (await opened()).slice(before))
+      .toEqual([dataRoot, root, root, path.join(root, 'sleeper'), 'https://example.com/a%20b?q=1']);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['saveConfig', [{ installRoot: '   ' }], 'The install folder cannot be empty.'],
+    ['testBackend', [''], 'The relay URL cannot be empty.'],
+    ['testBackend', [null], 'The relay URL cannot be empty.'],
+    ['testBackend', ['ftp://example.com'], 'The relay URL must start with http:// or https://.'],
+    ['openPath', ['product', 'Bad-Id'], 'Invalid product id "Bad-Id".'],
+    ['openPath', ['product', '../..'], 'Invalid product id "../..".'],
+    ['openPath', ['product', { id: 'sleeper' }], 'Invalid product id "[object Object]".'],
+    ['openPath', ['product', 'ghost'], BRIDGE_MESSAGES.missingFolder],
+    ['openExternal', ['file:///etc/passwd'], 'Only http and https links can be opened.'],
+    ['openExternal', ['javascript:alert(1)'], 'Only http and https links can be opened.'],
+    ['openExternal', ['example.com'], 'That link is invalid.'],
+    ['openExternal', [], 'That link is invalid.'],
+    ['launch', ['../../bin/sh'], 'That product is not installed.'],
+    ['launch', [], 'That product is not installed.'],
+  ])('%s %j fails with its sentence and changes nothing', async (operation, args, message) => {
+    const settingsBefore = await fsp.readFile(path.join(dataRoot, 'config.json'), 'utf8');
+    const openedBefore = await opened();
+    expect(await call(operation, ...args)).toEqual({ ok: false, error: message });
+    expect(await fsp.readFile(path.join(dataRoot, 'config.json'), 'utf8')).toBe(settingsBefore);
+    expect(await opened()).toEqual(openedBefore);
+  });
+});
+
+describe('operations whose service this build does not have', () => {
+  it('lists no tasks and answers the others with a sentence', async () => {
+    expect(await value('getTasks')).toEqual([]);
+    const missing: [string, ...unknown[]][] = [
+      ['startInstall', { productId: 'sleeper' }],
+      ['cancelInstall', 'task-1'],
+      ['clearFinishedTasks'],
+      ['discardPartials', 'sleeper'],
+      ['rollback', 'sleeper'],
+      ['uninstall', 'ghost'],
+      ['getLauncherUpdate'],
+      ['checkLauncherUpdate'],
+      ['downloadLauncherUpdate'],
+      ['installLauncherUpdate'],
+      ['getSaveInfo', 'sleeper'],
+      ['openSaveFolder', 'sleeper'],
+      ['backupSaves', 'sleeper'],
+      ['listSaveBackups', 'sleeper'],
+      ['restoreSaves', 'sleeper', '/etc/passwd'],
+    ];
+    for (const [operation, ...args] of missing) {
+      expect(await call(operation, ...args)).toEqual({ ok: false, error: BRIDGE_MESSAGES.unavailable });
+    }
+  });
+});
