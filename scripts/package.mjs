@@ -47,12 +47,13 @@ function readPackageInfo() {
   return info;
 }
 
+/** The app built as a packaged build, with the relay it is given (the hosted relay when none). */
 function runBuild(relay) {
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const env = { ...process.env, TAVRO_PACKAGED: '1' };
+  const env = { ...process.env };
   if (relay) env.TAVRO_RELAY_URL = relay;
   else delete env.TAVRO_RELAY_URL;
-  const result = spawnSync(npm, ['run', 'build'], { cwd: repoRoot, env, stdio: 'inherit' });
+  const build = path.join(repoRoot, 'scripts', 'build.mjs');
+  const result = spawnSync(process.execPath, [build, '--packaged'], { cwd: repoRoot, env, stdio: 'inherit' });
   if (result.error) fail(`could not run the build: ${result.error.message}`);
   if (result.status !== 0) fail(`the build failed (exit ${result.status}).`);
 }

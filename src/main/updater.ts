@@ -1,0 +1,527 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { Platform } from '../../shared/platform';
+import type { LauncherReleaseInfo } from '../../shared/relay';
+import type {
+  LauncherUpdateInfo,
+  LauncherUpdatePhase,
+  LauncherUpdateProgress,
+  LauncherUpdateState,
+} from '../../shared/updater';
+import { isUpdateAvailable, isVersionLike, normalizeVersion, versionFromText } from '../../shared/version';
+import type { ConfigStore } from './config';
+import { downloadFile, parseExpectedDigest, partialValidatorPath, type DownloadFetch } from './download';
+import { ensureDir } from './fs-utils';
+import type { Logger } from './logger';
+import { fetchLauncherRelease, type RequestOptions } from './relay';
+import type { DesktopShell } from './shell/types';
+import { applyUpdate, updatesFolder, type ApplyContext } from './updater/apply';
+
+export {
+  applyUpdate,
+  replaceFromLinuxArchive,
+  replaceFromWindowsArchive,
+  replaceLinuxAppImage,
+  runWindowsInstaller,
+  spawnDetached,
+  spawnWindowsDetached,
+  writeHelperScript,
+} from './updater/apply';
+export type { ApplyContext } from './updater/apply';
+export { psQuote, shQuote, vbsCommandLine, windowsArgument } from './updater/quoting';
+
+/** Period of the automatic check: six hours. */
+export const CHECK_INTERVAL_MS = 21_600_000;
+/** Least time between two pushed progress updates of a transfer. */
+export const PROGRESS_PUSH_INTERVAL_MS = 180;
+/** Least time between two speed samples, and the weights that smooth the speed. */
+export const SPEED_SAMPLE_INTERVAL_MS = 350;
+export const SPEED_WEIGHT_PREVIOUS = 0.65;
+export const SPEED_WEIGHT_SAMPLE = 0.35;
+/** The longest error text kept in the record. */
+export const MAX_ERROR_LENGTH = 500;
+/** Time between starting the helper and quitting, so the helper is up before the launcher goes. */
+export const QUIT_DELAY_MS = 700;
+
+/** What each state of the record means. */
+export const UPDATE_STATES: Readonly<Record<LauncherUpdateState, string>> = {
+  idle: 'never checked since start',
+  checking: 'a check is running',
+  available: 'the release is newer than the running launcher',
+  current: 'the running launcher is as new as the release, or newer',
+  unavailable: 'the relay has no usable release',
+  error: 'the check failed',
+};
+
+/** The phases a progress may move to from each phase (besides "idle" after a check finds another version). */
+export const PHASE_TRANSITIONS: Readonly<Record<LauncherUpdatePhase, readonly LauncherUpdatePhase[]>> = {
+  idle: ['downloading'],
+  downloading: ['verifying', 'error'],
+  verifying: ['ready', 'error'],
+  ready: ['installing'],
+  installing: ['error'],
+  error: ['downloading', 'installing'],
+};
+
+/** Phases during which a check changes nothing. */
+const BUSY_PHASES: ReadonlySet<LauncherUpdatePhase> = new Set(['downloading', 'verifying', 'installing']);
+
+export const MESSAGES = {
+  noVersion:
+    'The newest launcher release does not include a version number. Publish a release titled or packaged with a version such as 0.4.8.',
+  nothingToDownload: 'No launcher update is available to download.',
+  noDownload: 'The relay did not provide a download for this launcher release.',
+  invalidDownloadUrl: 'The relay returned an invalid launcher download URL.',
+  noChecksum:
+    'The relay did not publish a checksum for this launcher release, so it cannot be verified. Download it from the release page instead.',
+  tooLarge: 'The launcher download is larger than the release announced, so it was stopped.',
+  cancelled: 'Download cancelled.',
+  notDownloaded: 'Download the launcher update before installing it.',
+  notPackaged:
+    'In-app updates are only available in the installed launcher. Use the release page while running from source.',
+} as const;
+
+export function idleProgress(): LauncherUpdateProgress {
+  return { phase: 'idle', receivedBytes: 0, totalBytes: 0, speedBytesPerSec: 0, message: null, error: null };
+}
+
+export function initialInfo(currentVersion: string): LauncherUpdateInfo {
+  return {
+    state: 'idle',
+    currentVersion,
+    latestVersion: null,
+    releaseName: null,
+    releaseUrl: null,
+    publishedAt: null,
+    notes: null,
+    assetName: null,
+    assetSize: null,
+    assetDownloadUrl: null,
+    assetDigest: null,
+    checkedAt: null,
+    error: null,
+    progress: idleProgress(),
+  };
+}
+
+function copyInfo(info: LauncherUpdateInfo): LauncherUpdateInfo {
+  return { ...info, progress: { ...info.progress } };
+}
+
+/** The last component of an asset name with only safe characters left; "launcher-update" when none are. */
+export function safeAssetName(assetName: string | null | undefined): string {
+  const last = (assetName ?? '').split(/[\\/]/).pop() ?? '';
+  const safe = last.replace(/[^A-Za-z0-9._ -]/g, '_').trim();
+  return safe === '' ? 'launcher-update' : safe;
+}
+
+/** Where a launcher build is downloaded to, inside the data folder's "updates" folder. */
+export function downloadPath(
+  dataRoot: string,
+  latestVersion: string | null,
+  assetName: string | null,
+): string {
+  const version = (latestVersion ?? 'latest').replace(/[^A-Za-z0-9._-]/g, '_');
+  return path.join(updatesFolder(dataRoot), `launcher-${version}-${safeAssetName(assetName)}`);
+}
+
+/** The smoothed speed after a new rate sample. */
+export function smoothSpeed(previous: number, rate: number): number {
+  return previous === 0 ? rate : SPEED_WEIGHT_PREVIOUS * previous + SPEED_WEIGHT_SAMPLE * rate;
+}
+
+/** Turns byte counts reported over time into a smoothed transfer speed. */
+export class SpeedMeter {
+  private sample: { at: number; bytes: number } | undefined;
+  speed = 0;
+
+  /** Takes a report of `bytes` received at time `at` (ms) and returns the current speed in bytes per second. */
+  report(bytes: number, at: number): number {
+    if (this.sample === undefined) {
+      this.sample = { at, bytes };
+      return this.speed;
+    }
+    const elapsed = at - this.sample.at;
+    if (elapsed < SPEED_SAMPLE_INTERVAL_MS) return this.speed;
+    const rate = Math.max(0, (bytes - this.sample.bytes) / (elapsed / 1000));
+    this.speed = smoothSpeed(this.speed, rate);
+    this.sample = { at, bytes };
+    return this.speed;
+  }
+}
+
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.trim().slice(0, MAX_ERROR_LENGTH);
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const sizeOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+
+/** The release's fields as the record keeps them; the relay checks only the answer's outer shape. */
+function releaseFields(release: LauncherReleaseInfo): Partial<LauncherUpdateInfo> {
+  return {
+    releaseName: textOrNull(release.name),
+    releaseUrl: textOrNull(release.url),
+    publishedAt: textOrNull(release.publishedAt),
+    notes: textOrNull(release.notes),
+    assetName: textOrNull(release.assetName),
+    assetSize: sizeOrNull(release.assetSize),
+    assetDownloadUrl: textOrNull(release.assetDownloadUrl),
+    assetDigest: textOrNull(release.assetDigest),
+  };
+}
+
+/** The release's version: its own when version-like, else the first one in its name, else in its asset name. */
+export function releaseVersion(release: LauncherReleaseInfo): string | undefined {
+  if (isVersionLike(release.version)) return normalizeVersion(release.version);
+  return versionFromText(textOrNull(release.name)) ?? versionFromText(textOrNull(release.assetName));
+}
+
+function downloadUrl(text: string | null): string {
+  if (!text || text.trim() === '') throw new Error(MESSAGES.noDownload);
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(MESSAGES.invalidDownloadUrl);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(MESSAGES.invalidDownloadUrl);
+  return url.toString();
+}
+
+export interface LauncherUpdaterOptions {
+  /** The running launcher's version. */
+  appVersion: string;
+  /** True for an installed (packaged) build; only those replace themselves. */
+  isPackaged: boolean;
+  /** The launcher program the user starts; a portable build is replaced in its folder. */
+  execPath: string;
+  shell: Pick<DesktopShell, 'openPath' | 'quit'>;
+  /** The process the update helper waits for; this one by default. */
+  pid?: number;
+  /** The environment (APPIMAGE); this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The network client for the download; the built-in fetch by default. */
+  fetchImpl?: DownloadFetch;
+  /** Overrides of the relay request's attempts and waits (tests shorten the waits). */
+  relayRequest?: RequestOptions;
+}
+
+/**
+ * Keeps the launcher's update record: checks the relay for the newest launcher release, downloads
+ * it with resume and verification, and applies it through a helper that outlives the launcher.
+ * Every change of the record goes to the change callback as a copy.
+ */
+export class LauncherUpdater {
+  private info: LauncherUpdateInfo;
+  private pendingCheck: Promise<LauncherUpdateInfo> | undefined;
+  private pendingDownload: Promise<LauncherUpdateInfo> | undefined;
+  private downloadAbort: AbortController | undefined;
+  private finishedDownload: string | null = null;
+  private installing = false;
+  private timer: NodeJS.Timeout | undefined;
+  private lastProgressPush = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly config: ConfigStore,
+    private readonly platform: Platform,
+    private readonly logger: Logger,
+    private readonly onChange: (info: LauncherUpdateInfo) => void,
+    private readonly options: LauncherUpdaterOptions,
+  ) {
+    this.info = initialInfo(options.appVersion);
+  }
+
+  getInfo(): LauncherUpdateInfo {
+    return copyInfo(this.info);
+  }
+
+  setAutoCheck(enabled: boolean): void {
+    if (!enabled) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+      return;
+    }
+    if (this.timer === undefined) {
+      this.timer = setInterval(() => void this.check(), CHECK_INTERVAL_MS);
+      this.timer.unref();
+    }
+    void this.check();
+  }
+
+  check(): Promise<LauncherUpdateInfo> {
+    if (this.pendingCheck) return this.pendingCheck;
+    if (BUSY_PHASES.has(this.info.progress.phase)) return Promise.resolve(this.getInfo());
+    this.push({ state: 'checking', currentVersion: this.options.appVersion, error: null });
+    const pending = this.runCheck().finally(() => {
+      this.pendingCheck = undefined;
+    });
+    this.pendingCheck = pending;
+    return pending;
+  }
+
+  download(): Promise<LauncherUpdateInfo> {
+    if (this.pendingDownload) return this.pendingDownload;
+    const { phase } = this.info.progress;
+    if ((phase === 'ready' && this.finishedDownload !== null) || phase === 'installing') {
+      return Promise.resolve(this.getInfo());
+    }
+    let url: string;
+    try {
+      if (this.info.state !== 'available') throw new Error(MESSAGES.nothingToDownload);
+      url = downloadUrl(this.info.assetDownloadUrl);
+      if (parseExpectedDigest(this.info.assetDigest) === null) throw new Error(MESSAGES.noChecksum);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const abort = new AbortController();
+    this.downloadAbort = abort;
+    const pending = this.runDownload(url, abort.signal).finally(() => {
+      this.pendingDownload = undefined;
+      this.downloadAbort = undefined;
+    });
+    this.pendingDownload = pending;
+    return pending;
+  }
+
+  async install(): Promise<void> {
+    if (this.installing) return;
+    this.installing = true;
+    const file = this.finishedDownload;
+    try {
+      if (file === null || !(await isFile(file))) throw new Error(MESSAGES.notDownloaded);
+      if (!this.options.isPackaged) throw new Error(MESSAGES.notPackaged);
+    } catch (error) {
+      this.installing = false;
+      throw error;
+    }
+    this.pushProgress({
+      ...this.info.progress,
+      phase: 'installing',
+      message: 'Preparing to restart…',
+      error: null,
+    });
+    try {
+      await applyUpdate(this.applyContext(), file, this.info.assetName);
+    } catch (error) {
+      this.installing = false;
+      const message = errorText(error);
+      this.pushProgress({ ...this.info.progress, phase: 'error', message, error: message });
+      this.logger.warn(`Could not apply the launcher update: ${message}`);
+      throw new Error(message, { cause: error });
+    }
+    this.logger.info(`Applying launcher update to ${this.info.latestVersion ?? 'the newest release'}.`);
+    setTimeout(() => this.options.shell.quit(), QUIT_DELAY_MS);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.downloadAbort?.abort();
+  }
+
+  private applyContext(): ApplyContext {
+    return {
+      platform: this.platform,
+      dataRoot: this.config.dataRoot,
+      execPath: this.options.execPath,
+      pid: this.options.pid ?? process.pid,
+      env: this.options.env ?? process.env,
+      logger: this.logger,
+      openPath: (target) => this.options.shell.openPath(target),
+    };
+  }
+
+  /** Merges a change into the record, hands a copy to the change callback and returns a copy. */
+  private push(patch: Partial<LauncherUpdateInfo>): LauncherUpdateInfo {
+    this.info = { ...this.info, ...patch };
+    try {
+      this.onChange(copyInfo(this.info));
+    } catch (error) {
+      this.logger.warn('Could not pass on the launcher update record.', error);
+    }
+    return copyInfo(this.info);
+  }
+
+  private pushProgress(progress: LauncherUpdateProgress): LauncherUpdateInfo {
+    return this.push({ progress: { ...progress } });
+  }
+
+  private async runCheck(): Promise<LauncherUpdateInfo> {
+    try {
+      const answer = await fetchLauncherRelease(
+        this.config.get(),
+        this.platform,
+        this.logger,
+        this.options.relayRequest,
+      );
+      const release = answer.release;
+      const checkedAt = new Date().toISOString();
+      if (release === null) {
+        return this.push({
+          state: 'unavailable',
+          latestVersion: null,
+          error: answer.error ?? null,
+          checkedAt,
+        });
+      }
+      const version = releaseVersion(release);
+      if (version === undefined) {
+        this.logger.warn(
+          `Launcher release ${String(release.tag)} has no comparable version; skipping the update check.`,
+        );
+        return this.push({
+          state: 'unavailable',
+          latestVersion: null,
+          ...releaseFields(release),
+          checkedAt,
+          error: MESSAGES.noVersion,
+        });
+      }
+      const currentVersion = this.options.appVersion;
+      const state = isUpdateAvailable(currentVersion, version) ? 'available' : 'current';
+      let progress = this.info.progress;
+      if (this.info.latestVersion !== version) {
+        progress = idleProgress();
+        this.finishedDownload = null;
+      }
+      this.logger.info(`Launcher update check: current ${currentVersion}, latest ${version} (${state}).`);
+      return this.push({
+        state,
+        currentVersion,
+        latestVersion: version,
+        ...releaseFields(release),
+        checkedAt,
+        error: null,
+        progress,
+      });
+    } catch (error) {
+      const message = errorText(error);
+      this.logger.warn(`Launcher update check failed: ${message}`);
+      return this.push({
+        state: 'error',
+        latestVersion: null,
+        error: message,
+        checkedAt: new Date().toISOString(),
+      });
+    }
+  }
+
+  private async runDownload(url: string, signal: AbortSignal): Promise<LauncherUpdateInfo> {
+    const { latestVersion, assetName, assetDigest } = this.info;
+    const destination = downloadPath(this.config.dataRoot, latestVersion, assetName);
+    const partialPath = `${destination}.part`;
+    const expectedBytes = this.info.assetSize ?? 0;
+    const name = safeAssetName(assetName);
+    this.pushProgress({
+      phase: 'downloading',
+      receivedBytes: 0,
+      totalBytes: expectedBytes,
+      speedBytesPerSec: 0,
+      message: `Downloading ${name}`,
+      error: null,
+    });
+    const oversize = new AbortController();
+    const combined = AbortSignal.any([signal, oversize.signal]);
+    try {
+      await ensureDir(path.dirname(destination));
+      await fsp.rm(destination, { force: true }).catch(() => undefined);
+      this.logger.info(`Downloading launcher update ${name}.`);
+      const meter = new SpeedMeter();
+      const result = await downloadFile({
+        url,
+        destination,
+        partialPath,
+        expectedBytes,
+        digest: assetDigest,
+        signal: combined,
+        fetchImpl: this.options.fetchImpl,
+        onResume: (bytes: number) => this.logger.info(`Resuming the launcher update at ${bytes} bytes.`),
+        onProgress: (receivedBytes: number, totalBytes: number) => {
+          if (expectedBytes > 0 && receivedBytes > expectedBytes) oversize.abort();
+          this.reportProgress(meter, receivedBytes, totalBytes);
+        },
+        onDownloaded: () =>
+          this.pushProgress({
+            ...this.info.progress,
+            phase: 'verifying',
+            speedBytesPerSec: 0,
+            message: 'Verifying download',
+          }),
+      });
+      if (signal.aborted) throw new Error(MESSAGES.cancelled);
+      if (oversize.signal.aborted || (expectedBytes > 0 && result.bytes > expectedBytes)) {
+        throw new Error(MESSAGES.tooLarge);
+      }
+      const { size } = await fsp.stat(destination);
+      this.finishedDownload = destination;
+      return this.pushProgress({
+        phase: 'ready',
+        receivedBytes: size,
+        totalBytes: size,
+        speedBytesPerSec: 0,
+        message: 'Ready to install',
+        error: null,
+      });
+    } catch (error) {
+      return this.failDownload(error, signal.aborted, oversize.signal.aborted, destination, expectedBytes);
+    }
+  }
+
+  private async failDownload(
+    error: unknown,
+    cancelled: boolean,
+    oversize: boolean,
+    destination: string,
+    expectedBytes: number,
+  ): Promise<LauncherUpdateInfo> {
+    const message = cancelled ? MESSAGES.cancelled : oversize ? MESSAGES.tooLarge : errorText(error);
+    this.logger.warn(`Launcher update download failed: ${message}`);
+    if (!cancelled) await fsp.rm(destination, { force: true }).catch(() => undefined);
+    // An oversized partial file can never become the announced build; the next attempt starts afresh.
+    if (oversize) {
+      const partialPath = `${destination}.part`;
+      await Promise.all(
+        [partialPath, partialValidatorPath(partialPath)].map((file) =>
+          fsp.rm(file, { force: true }).catch(() => undefined),
+        ),
+      );
+    }
+    return this.pushProgress({
+      phase: 'error',
+      receivedBytes: 0,
+      totalBytes: expectedBytes,
+      speedBytesPerSec: 0,
+      message,
+      error: message,
+    });
+  }
+
+  /** A transfer report: the record always takes it, the window only every 180 ms. */
+  private reportProgress(meter: SpeedMeter, receivedBytes: number, totalBytes: number): void {
+    const now = performance.now();
+    const progress: LauncherUpdateProgress = {
+      ...this.info.progress,
+      phase: 'downloading',
+      receivedBytes,
+      totalBytes: totalBytes > 0 ? totalBytes : this.info.progress.totalBytes,
+      speedBytesPerSec: meter.report(receivedBytes, now),
+    };
+    if (now - this.lastProgressPush >= PROGRESS_PUSH_INTERVAL_MS) {
+      this.lastProgressPush = now;
+      this.pushProgress(progress);
+    } else {
+      this.info = { ...this.info, progress };
+    }
+  }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
