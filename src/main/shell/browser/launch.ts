@@ -51,6 +51,10 @@ export function browserArguments(
     '--disable-client-side-phishing-detection',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,DialMediaRouteProvider',
     '--metrics-recording-only',
+    // A hidden window's page keeps its full speed while it loads behind the splash.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
     '--use-mock-keychain',
   ];

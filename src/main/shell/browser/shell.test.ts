@@ -8,6 +8,7 @@ import readline from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { DesktopShell, LoadFailure, ShellWindow, WindowOptions } from '../types';
+import { findProgram } from '../programs';
 import { findBrowser } from './discover';
 import { createBrowserShell, type BrowserShellOptions } from './index';
 
@@ -390,4 +391,40 @@ describe.skipIf(!browserPath)('browser shell', () => {
     child.kill('SIGKILL');
     await expect.poll(() => processesMentioning(profile), { timeout: 5000, interval: 50 }).toEqual([]);
   });
+
+  it.skipIf(!findProgram('Xvfb'))(
+    'keeps a visible window off-screen until it is shown, then centres it',
+    async () => {
+      const display = await startVirtualDisplay();
+      try {
+        const shell = makeShell({ headless: false, env: { ...process.env, DISPLAY: display.name } });
+        const window = await shell.createWindow({ ...MAIN, bridge: false });
+        await window.load('index.html');
+        const place = 'JSON.stringify([screenX, screenY])';
+        expect(JSON.parse(await window.evaluate<string>(place))).toEqual([-32000, -32000]);
+        expect(await window.getBounds()).toEqual({ x: 510, y: 220, width: 900, height: 640 });
+        await window.show();
+        expect(JSON.parse(await window.evaluate<string>(place))).toEqual([510, 220]);
+        expect(await shell.workAreas()).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
+      } finally {
+        display.child.kill();
+      }
+    },
+  );
 });
+
+/** An X server without a screen of its own, on the first free display number. */
+async function startVirtualDisplay(): Promise<{ name: string; child: ReturnType<typeof spawn> }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const output = child.stdio[3] as NodeJS.ReadableStream;
+  const number = await new Promise<string>((resolve) => {
+    let text = '';
+    output.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+  });
+  return { name: `:${number}`, child };
+}

@@ -157,6 +157,8 @@ export class BrowserWindow implements ShellWindow {
     });
     this.windowId = windowId;
     this.lastBounds = toWindowBounds(bounds);
+    // Where a window cannot be placed off-screen (Wayland), minimising keeps it out of sight.
+    if (!this.setup.headless) await this.setWindowBounds({ windowState: 'minimized' }).catch(() => undefined);
     await connection
       .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['windowManagement'] })
       .catch(() => undefined);
