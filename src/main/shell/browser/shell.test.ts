@@ -389,6 +389,10 @@ describe.skipIf(!browserPath)('browser shell', () => {
     const profile = `--user-data-dir=${path.join(dataRoot, 'browser')}`;
     expect(processesMentioning(profile).length).toBeGreaterThan(0);
     child.kill('SIGKILL');
+    // A new start right away gets the profile back.
+    const again = await makeShell({ userDataPath: dataRoot }).createWindow({ ...MAIN, bridge: false });
+    await again.load('index.html');
+    await again.close();
     await expect.poll(() => processesMentioning(profile), { timeout: 5000, interval: 50 }).toEqual([]);
   });
 
