@@ -59,3 +59,22 @@ export async function buildTestApp(root: string, options: { relayUrl?: string } 
     pageRoot,
   };
 }
+
+/** A copy of a built app whose page folder holds only the given files. */
+export async function appWithPage(
+  app: TestApp,
+  root: string,
+  files: Record<string, string>,
+): Promise<TestApp> {
+  await fsp.cp(path.join(app.root, 'main'), path.join(root, 'main'), { recursive: true });
+  await fsp.cp(path.join(app.root, 'preload'), path.join(root, 'preload'), { recursive: true });
+  const pageRoot = path.join(root, 'renderer');
+  await fsp.mkdir(pageRoot, { recursive: true });
+  for (const [name, text] of Object.entries(files)) await fsp.writeFile(path.join(pageRoot, name), text);
+  return {
+    root,
+    mainScript: path.join(root, 'main', 'index.js'),
+    preloadPath: path.join(root, 'preload', 'launcher.js'),
+    pageRoot,
+  };
+}

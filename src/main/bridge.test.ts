@@ -168,7 +168,7 @@ afterAll(async () => {
   }
   await page?.close();
   await relay?.close();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('the page side of the bridge', () => {

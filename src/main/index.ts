@@ -170,8 +170,9 @@ function onActivate(): void {
 function registerLifecycleHandlers(): void {
   shell.on('second-instance', focusMainWindow);
   shell.on('activate', onActivate);
+  // A splash that closes before the main window exists is not the last window closing.
   shell.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') shell.quit();
+    if (running && process.platform !== 'darwin') shell.quit();
   });
   process.on('uncaughtException', (error) => reportUnhandled(MESSAGES.uncaught, error));
   process.on('unhandledRejection', (reason) => reportUnhandled(MESSAGES.unhandled, reason));
