@@ -1,0 +1,307 @@
+import { promises as fsp, type Dirent } from 'node:fs';
+import path from 'node:path';
+import type { Platform } from '../../shared/platform';
+import { resolveInsideRoot, safeRelativePath } from './fs-utils';
+import type { Logger } from './logger';
+
+export const MAX_WALK_ENTRIES = 25000;
+export const MAX_DEPTH = 8;
+
+/** Program names that are never the one to run: crash reporters, uninstallers, redistributables. */
+export const EXCLUDED_EXECUTABLES: readonly RegExp[] = [
+  /unitycrashhandler/i,
+  /crashreportclient/i,
+  /crashpad_handler/i,
+  /createdump/i,
+  /unins\d*/i,
+  /uninstall/i,
+  /^setup\.exe$/i,
+  /^install\.exe$/i,
+  /dxsetup/i,
+  /vc_?redist/i,
+  /ue4prereqsetup/i,
+  /notification_helper/i,
+  /eac_launcher/i,
+];
+
+export const EXCLUDED_DIRS: ReadonlySet<string> = new Set([
+  '__macosx',
+  'node_modules',
+  '.git',
+  '_commonredist',
+  'redist',
+  'redistributables',
+  'directx',
+  'dotnet',
+  'mono',
+]);
+
+export const DATA_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp', '.ico', '.bmp',
+  '.ogg', '.wav', '.mp3', '.flac',
+  '.ttf', '.otf', '.woff', '.woff2', '.wbf',
+  '.pck', '.pak',
+  '.json', '.xml', '.csv', '.md', '.txt', '.cfg', '.ini', '.log',
+  '.zip', '.7z',
+  '.so', '.dll', '.dylib',
+  '.bin', '.dat', '.db', '.sqlite',
+  '.wasm', '.html', '.css', '.js', '.map',
+  '.pdb', '.ilk',
+]); // prettier-ignore
+
+const EXECUTE_BITS = 0o111;
+const PROGRAM_EXTENSIONS = new Set(['.x86_64', '.x86']);
+const LAUNCH_WORD = /(^|[^a-z0-9_])(game|play|start|launcher)([^a-z0-9_]|$)/;
+const HELPER_WORD = /crash|report|helper|editor|config|server|dedicated/;
+
+export type CandidateKind = 'exe' | 'executable' | 'app';
+
+export interface ExecutableCandidate {
+  absolutePath: string;
+  relativePath: string;
+  kind: CandidateKind;
+  depth: number;
+  baseName: string;
+}
+
+export interface DetectionResult {
+  executable: string | null;
+  warning: string | null;
+}
+
+function toSlashes(relative: string): string {
+  return relative.split(path.sep).join('/');
+}
+
+export function isExcludedDirectory(name: string): boolean {
+  return EXCLUDED_DIRS.has(name.toLowerCase());
+}
+
+function isExcludedProgram(name: string): boolean {
+  return EXCLUDED_EXECUTABLES.some((pattern) => pattern.test(name));
+}
+
+/** The words of a product name that count for matching: lower case, three characters or more. */
+export function tokenize(productName: string): string[] {
+  return productName
+    .toLowerCase()
+    .replace(/\.[a-z0-9]+$/, '')
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word.length >= 3);
+}
+
+export function scoreCandidate(candidate: ExecutableCandidate, words: string[], platform: Platform): number {
+  const base = candidate.baseName.toLowerCase();
+  let score = 0;
+  if (candidate.kind === 'app' && platform === 'darwin') score += 6;
+  if (candidate.kind === 'exe' && platform === 'win32') score += 2;
+  if (candidate.depth === 0) score += 3;
+  else if (candidate.depth === 1) score += 1;
+  const matched = words.filter((word) => base.includes(word)).length;
+  score += 3 * matched;
+  if (words.length > 0 && matched === words.length) score += 4;
+  if (LAUNCH_WORD.test(base)) score += 1;
+  if (HELPER_WORD.test(base)) score -= 4;
+  return score;
+}
+
+interface Walk {
+  root: string;
+  platform: Platform;
+  seen: number;
+  /** Folder listings, started ahead of the depth-first visit so the disk works while candidates are judged. */
+  listings: Map<string, Promise<Dirent[] | undefined>>;
+  /** Candidates in scan order; files still waiting on their status are promises. */
+  found: Array<Promise<ExecutableCandidate | undefined>>;
+}
+
+function listFolder(walk: Walk, folder: string): Promise<Dirent[] | undefined> {
+  let listing = walk.listings.get(folder);
+  if (!listing) {
+    listing = fsp.readdir(folder, { withFileTypes: true }).catch(() => undefined);
+    walk.listings.set(folder, listing);
+  }
+  return listing;
+}
+
+function isBundle(walk: Walk, entry: Dirent): boolean {
+  return walk.platform === 'darwin' && entry.name.toLowerCase().endsWith('.app');
+}
+
+function candidate(
+  walk: Walk,
+  absolutePath: string,
+  kind: CandidateKind,
+  depth: number,
+): ExecutableCandidate {
+  return {
+    absolutePath,
+    relativePath: toSlashes(path.relative(walk.root, absolutePath)),
+    kind,
+    depth,
+    baseName: path.basename(absolutePath),
+  };
+}
+
+/** The candidate a regular file makes, if any; files whose status decides it come as a promise. */
+function fileCandidate(
+  walk: Walk,
+  entry: Dirent,
+  full: string,
+  depth: number,
+): Promise<ExecutableCandidate | undefined> | undefined {
+  const lower = entry.name.toLowerCase();
+  const extension = path.extname(lower);
+  if (walk.platform === 'win32') {
+    return extension === '.exe' && !isExcludedProgram(entry.name)
+      ? Promise.resolve(candidate(walk, full, 'exe', depth))
+      : undefined;
+  }
+  if (walk.platform !== 'linux' && walk.platform !== 'darwin') return undefined;
+  if (DATA_EXTENSIONS.has(extension) || isExcludedProgram(entry.name)) return undefined;
+  const looksLikeProgram =
+    PROGRAM_EXTENSIONS.has(extension) || lower.endsWith('.appimage') || !entry.name.includes('.');
+  return fsp.lstat(full).then(
+    (stat) => {
+      if (!stat.isFile() || stat.size === 0) return undefined;
+      const executable = (stat.mode & EXECUTE_BITS) !== 0;
+      const qualifies = walk.platform === 'linux' ? executable || looksLikeProgram : executable;
+      return qualifies ? candidate(walk, full, 'executable', depth) : undefined;
+    },
+    () => undefined,
+  );
+}
+
+async function visitFolder(walk: Walk, folder: string, depth: number): Promise<void> {
+  if (depth > MAX_DEPTH || walk.seen >= MAX_WALK_ENTRIES) return;
+  const entries = await listFolder(walk, folder);
+  walk.listings.delete(folder);
+  if (!entries) return;
+  if (depth < MAX_DEPTH) {
+    for (const entry of entries) {
+      if (entry.isDirectory() && !isExcludedDirectory(entry.name) && !isBundle(walk, entry)) {
+        void listFolder(walk, path.join(folder, entry.name));
+      }
+    }
+  }
+  for (const entry of entries) {
+    if (walk.seen >= MAX_WALK_ENTRIES) return;
+    walk.seen += 1;
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (isExcludedDirectory(entry.name)) continue;
+      if (isBundle(walk, entry)) walk.found.push(Promise.resolve(candidate(walk, full, 'app', depth)));
+      else await visitFolder(walk, full, depth + 1);
+    } else if (entry.isFile()) {
+      const found = fileCandidate(walk, entry, full, depth);
+      if (found) walk.found.push(found);
+    }
+  }
+}
+
+/** Every runnable candidate below `root`, depth-first in listing order, within the entry and depth limits. */
+export async function walk(root: string, platform: Platform, logger: Logger): Promise<ExecutableCandidate[]> {
+  const state: Walk = { root, platform, seen: 0, listings: new Map(), found: [] };
+  await visitFolder(state, root, 0);
+  if (state.seen >= MAX_WALK_ENTRIES)
+    logger.warn(`Executable scan stopped after ${MAX_WALK_ENTRIES} entries.`);
+  const found = await Promise.all(state.found);
+  return found.filter((entry): entry is ExecutableCandidate => entry !== undefined);
+}
+
+/** The hint as a path relative to the build, with "/", when something exists there. */
+export async function findHintedExecutable(appDirectory: string, hint: string): Promise<string | undefined> {
+  const relative = safeRelativePath(hint);
+  const absolute = resolveInsideRoot(appDirectory, hint);
+  if (relative === undefined || absolute === undefined) return undefined;
+  const stat = await fsp.lstat(absolute).catch(() => undefined);
+  return stat ? toSlashes(relative) : undefined;
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  const stat = await fsp.stat(file).catch(() => undefined);
+  return stat?.isFile() ?? false;
+}
+
+/** The program of a macOS application bundle: the one its Info.plist names, else the first file in Contents/MacOS. */
+export async function findInAppBundle(bundle: string): Promise<string | undefined> {
+  const contents = path.join(bundle, 'Contents');
+  const programs = path.join(contents, 'MacOS');
+  const plist = await fsp.readFile(path.join(contents, 'Info.plist'), 'utf8').catch(() => '');
+  const named = /<key>\s*CFBundleExecutable\s*<\/key>\s*<string>([^<]*)<\/string>/i.exec(plist)?.[1]?.trim();
+  // The name comes from the build: only a file inside MacOS counts, never a path that leaves it.
+  const program = named ? resolveInsideRoot(programs, named) : undefined;
+  if (program !== undefined && program !== programs && (await isRegularFile(program))) return program;
+  const listing = await fsp.readdir(programs, { withFileTypes: true }).catch(() => []);
+  const first = listing.find((entry) => entry.isFile());
+  return first ? path.join(programs, first.name) : undefined;
+}
+
+function compareCandidates(scores: Map<ExecutableCandidate, number>) {
+  return (a: ExecutableCandidate, b: ExecutableCandidate): number =>
+    (scores.get(b) ?? 0) - (scores.get(a) ?? 0) ||
+    a.depth - b.depth ||
+    a.relativePath.localeCompare(b.relativePath);
+}
+
+async function ensureExecutable(candidateFile: ExecutableCandidate, logger: Logger): Promise<void> {
+  try {
+    const { mode } = await fsp.stat(candidateFile.absolutePath);
+    if ((mode & EXECUTE_BITS) === 0)
+      await fsp.chmod(candidateFile.absolutePath, (mode & 0o7777) | EXECUTE_BITS);
+  } catch (error) {
+    logger.warn(`Could not mark ${candidateFile.relativePath} executable:`, error);
+  }
+}
+
+/** Decides which file of an unpacked build to run; never fails. */
+export async function detectExecutable(
+  appDirectory: string,
+  platform: Platform,
+  productName: string,
+  hint: string | null,
+  logger: Logger,
+): Promise<DetectionResult> {
+  if (hint) {
+    const hinted = await findHintedExecutable(appDirectory, hint);
+    if (hinted !== undefined) {
+      logger.info(`Using configured executable: ${hinted}`);
+      return { executable: hinted, warning: null };
+    }
+    logger.warn(`Configured executable "${hint}" was not found; falling back to detection.`);
+  }
+  const candidates = await walk(appDirectory, platform, logger);
+  if (candidates.length === 0) {
+    return {
+      executable: null,
+      warning: `No runnable executable was found in this build. Add platforms.${platform}.executable to the catalog entry and republish the release.`,
+    };
+  }
+  if (hint) {
+    const wanted = hint.replace(/\\/g, '/').split('/').pop()?.toLowerCase();
+    const byName = candidates.find((entry) => entry.baseName.toLowerCase() === wanted);
+    if (byName) {
+      logger.info(`Matched configured executable by name: ${byName.relativePath}`);
+      return { executable: byName.relativePath, warning: null };
+    }
+  }
+  const words = tokenize(productName);
+  const scores = new Map(candidates.map((entry) => [entry, scoreCandidate(entry, words, platform)]));
+  const best = [...candidates].sort(compareCandidates(scores))[0] as ExecutableCandidate;
+  logger.info(`Detected executable ${best.relativePath} (from ${candidates.length} candidate(s)).`);
+  if (best.kind === 'app') {
+    const program = await findInAppBundle(best.absolutePath);
+    if (program === undefined) {
+      return {
+        executable: null,
+        warning:
+          'Found a macOS app bundle but could not resolve its executable. Set the executable path in the catalog.',
+      };
+    }
+    const relativePath = toSlashes(path.relative(appDirectory, program));
+    logger.info(`Using app bundle executable: ${relativePath}`);
+    return { executable: relativePath, warning: null };
+  }
+  if (platform !== 'win32') await ensureExecutable(best, logger);
+  return { executable: best.relativePath, warning: null };
+}
