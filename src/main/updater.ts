@@ -28,6 +28,8 @@ export {
   writeHelperScript,
 } from './updater/apply';
 export type { ApplyContext } from './updater/apply';
+export { PACKAGED_MARKER, detectInstallation } from './updater/installation';
+export type { Installation } from './updater/installation';
 export { psQuote, shQuote, vbsCommandLine, windowsArgument } from './updater/quoting';
 
 /** Period of the automatic check: six hours. */
@@ -196,7 +198,11 @@ export interface LauncherUpdaterOptions {
   appVersion: string;
   /** True for an installed (packaged) build; only those replace themselves. */
   isPackaged: boolean;
-  /** The launcher program the user starts; a portable build is replaced in its folder. */
+  /**
+   * The launcher program the user starts; a portable build is replaced in its folder. In a
+   * packaged build that is the program its marker names (`detectInstallation(coreFile).execPath`),
+   * not the Node.js runtime that runs the core.
+   */
   execPath: string;
   shell: Pick<DesktopShell, 'openPath' | 'quit'>;
   /** The process the update helper waits for; this one by default. */
