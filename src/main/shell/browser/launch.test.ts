@@ -1,0 +1,77 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpConnection } from './cdp';
+import { browserArguments, HOST_RESOLVER_RULES, type LaunchOptions } from './launch';
+
+const OPTIONS: LaunchOptions = {
+  executable: '/usr/bin/chromium',
+  profileDir: '/data/TAVRO Launcher/browser',
+  startUrl: 'data:text/html,',
+  width: 1080,
+  height: 700,
+  x: 10,
+  y: 20,
+  headless: false,
+};
+
+describe('browser command line', () => {
+  it.each([
+    ['a user', false, {}, false, []],
+    ['root', true, {}, false, ['--no-sandbox']],
+    ['a smoke test', false, {}, true, ['--headless']],
+    [
+      'a test asking for a port',
+      false,
+      { TAVRO_DEBUG_PORT: '9333' },
+      false,
+      ['--remote-debugging-port=9333'],
+    ],
+    ['a port that is not a number', false, { TAVRO_DEBUG_PORT: '1; rm' }, false, []],
+  ])('for %s', (_name, isRoot, env, headless, extra) => {
+    const args = browserArguments({ ...OPTIONS, headless }, isRoot, env);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--remote-debugging-pipe',
+        '--user-data-dir=/data/TAVRO Launcher/browser',
+        '--app=data:text/html,',
+        `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
+        '--test-type',
+        ...extra,
+      ]),
+    );
+    expect(args.includes('--no-sandbox')).toBe(isRoot);
+    expect(args.includes('--headless')).toBe(headless);
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(
+      extra.some((arg) => arg.includes('port')),
+    );
+  });
+});
+
+describe('DevTools pipe client', () => {
+  it('reads messages split across chunks and several in one chunk, and fails open calls when the pipe ends', async () => {
+    const fromBrowser = new PassThrough();
+    const toBrowser = new PassThrough();
+    const connection = new CdpConnection(fromBrowser, toBrowser);
+    const events: unknown[] = [];
+    connection.on('Target.targetCrashed', (params) => events.push(params));
+    const version = connection.send('Browser.getVersion');
+    const closing = connection.send('Browser.close');
+    expect(toBrowser.read().toString()).toBe(
+      '{"id":1,"method":"Browser.getVersion","params":{}}\0{"id":2,"method":"Browser.close","params":{}}\0',
+    );
+
+    const answer = Buffer.from(
+      '{"id":1,"result":{"product":"Chröme"}}\0{"method":"Target.targetCrashed","params":{"targetId":"t"}}\0',
+    );
+    const cut = answer.indexOf('ö') + 1; // inside the two bytes of one character
+    fromBrowser.write(answer.subarray(0, cut));
+    fromBrowser.write(answer.subarray(cut));
+    expect(await version).toEqual({ product: 'Chröme' });
+    expect(events).toEqual([{ targetId: 't' }]);
+
+    fromBrowser.end();
+    fromBrowser.destroy();
+    await expect(closing).rejects.toThrow('Browser.close: the browser has closed.');
+    await expect(connection.send('Browser.getVersion')).rejects.toThrow('The browser has closed.');
+  });
+});
