@@ -13,14 +13,15 @@ import { buildLayout, makeTempDir, readTree, type Layout } from './saves.testkit
 
 const run = promisify(execFile);
 
-// Runs until a "stop" file appears in its folder, or its folder is removed.
-const WAITS_FOR_STOP = '#!/bin/sh\nwhile [ ! -e stop ] && [ -e game.sh ]; do sleep 0.02; done\n';
+// Runs until a "stop" file appears in its folder.
+const WAITS_FOR_STOP = '#!/bin/sh\nwhile [ ! -e stop ]; do sleep 0.02; done\n';
 
 let base: string;
 let dataRoot: string;
 let backups: string;
 let activeInstalls: Set<string>;
 let launch: LaunchService;
+let running: string[];
 let service: SaveService;
 
 const inBase = (...parts: string[]): string => path.join(base, ...parts);
@@ -72,12 +73,11 @@ beforeEach(async () => {
   await installSkyline(installRoot);
   const log = new Logger(path.join(dataRoot, 'logs', 'launcher.log'));
   const library = new LibraryService({ get: () => ({ installRoot }) }, log);
-  launch = new LaunchService(
-    library,
-    log,
-    new PlayStateStore(path.join(dataRoot, 'play-state.json'), log),
-    () => {},
-  );
+  running = [];
+  const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), log);
+  launch = new LaunchService(library, log, playState, (ids) => {
+    running = ids;
+  });
   const roots: SaveRoot[] = [
     { path: inBase('Documents'), source: 'documents' },
     { path: inBase('Roaming'), source: 'appData' },
@@ -95,8 +95,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  // A running product is stopped first, so its exit is recorded before the folder goes.
+  if (running.length > 0) {
+    await fsp.writeFile(inBase('Library/skyline/app/stop'), '');
+    await vi.waitFor(() => expect(running).toEqual([]), { timeout: 10_000, interval: 20 });
+  }
   vi.restoreAllMocks();
-  // Removing the folder also ends a product still waiting for its stop file.
   await fsp.rm(base, { recursive: true, force: true });
 });
 
