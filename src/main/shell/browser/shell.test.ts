@@ -311,6 +311,35 @@ describe.skipIf(!browserPath)('browser shell', () => {
     }
   });
 
+  it('keeps a window that is not resizable at its size, and titles an untitled page', async () => {
+    const port = await freePort();
+    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const window = await shell.createWindow({
+      ...MAIN,
+      title: 'Splash',
+      x: 0,
+      y: 0,
+      resizable: false,
+      bridge: false,
+    });
+    await window.load('links.html');
+    expect(await window.evaluate('document.title')).toBe('Splash');
+    await window.show();
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const session = await browser.newBrowserCDPSession();
+      const { targetInfos } = await session.send('Target.getTargets');
+      const targetId = targetInfos.find((target) => target.type === 'page')!.targetId;
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+      await expect
+        .poll(async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.width)
+        .toBe(900);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('reports a renderer crash as page-gone and keeps the window', async () => {
     const port = await freePort();
     const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });

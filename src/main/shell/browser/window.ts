@@ -234,6 +234,10 @@ export class BrowserWindow implements ShellWindow {
       this.historyCleared = true;
       await this.session.send('Page.resetNavigationHistory').catch(() => undefined);
     }
+    if (this.setup.options.title) {
+      const title = JSON.stringify(this.setup.options.title);
+      await this.evaluate(`document.title ||= ${title}`).catch(() => undefined);
+    }
     if (!this.firstPaintSent) {
       this.firstPaintSent = true;
       this.emit('first-paint');
@@ -473,6 +477,7 @@ export class BrowserWindow implements ShellWindow {
     if ((await this.getState()) !== 'normal') await this.setWindowBounds({ windowState: 'normal' });
     await this.setWindowBounds(toCdpBounds(next));
     this.lastBounds = next;
+    this.intended = { ...this.intended, width: next.width, height: next.height };
   }
 
   async getState(): Promise<WindowState> {
@@ -530,7 +535,10 @@ export class BrowserWindow implements ShellWindow {
     return this.browser.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
-  /** About twice a second while visible: notices moves, and keeps the window at its minimum size. */
+  /**
+   * About twice a second while visible: notices moves, and keeps the window at its minimum
+   * size, or at its own size when it is not resizable (the browser has neither limit).
+   */
   private startPolling(): void {
     if (this.poll) return;
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
@@ -543,10 +551,12 @@ export class BrowserWindow implements ShellWindow {
     const after = this.lastBounds;
     if (!before || !after || this.closing || this.destroyed) return;
     if (before.x !== after.x || before.y !== after.y) this.emit('moved');
-    if (
-      this.lastState === 'normal' &&
-      (after.width < this.minSize.width || after.height < this.minSize.height)
-    ) {
+    if (this.lastState !== 'normal') return;
+    if (this.setup.options.resizable === false) {
+      const { width = after.width, height = after.height } = this.intended;
+      if (after.width !== width || after.height !== height)
+        await this.setBounds({ width, height }).catch(() => undefined);
+    } else if (after.width < this.minSize.width || after.height < this.minSize.height) {
       await this.setMinimumSize(this.minSize.width, this.minSize.height).catch(() => undefined);
     }
   }
