@@ -78,3 +78,14 @@ export async function appWithPage(
     pageRoot,
   };
 }
+
+/**
+ * The desktop's opener cannot run here, so a recording `xdg-open` on the PATH stands for it:
+ * a real program that writes down what it was asked to open.
+ */
+export async function recordingOpener(bin: string, record: string): Promise<void> {
+  await fsp.mkdir(bin, { recursive: true });
+  await fsp.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, {
+    mode: 0o755,
+  });
+}

@@ -6,7 +6,7 @@ import type { EventName } from '../../shared/bridge';
 import type { LauncherConfig } from '../../shared/config';
 import { SAMPLE_PRODUCTS, publishSampleProducts } from '../../tools/sample-products/index';
 import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
-import { tempFolder, writeTinyPage } from './app.testkit';
+import { recordingOpener, tempFolder, writeTinyPage } from './app.testkit';
 import { BRIDGE_MESSAGES, registerBridge } from './bridge';
 import { loadCatalog } from './catalogCache';
 import { ConfigStore } from './config';
@@ -31,17 +31,6 @@ let config: ConfigStore;
 let page: ShellWindow;
 let handler: BridgeHandler;
 const startedPids: number[] = [];
-
-/**
- * The desktop's opener cannot run here, so a recording `xdg-open` on the PATH stands for it:
- * a real program that writes down what it was asked to open.
- */
-async function recordingOpener(bin: string, record: string): Promise<void> {
-  await fsp.mkdir(bin, { recursive: true });
-  await fsp.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, {
-    mode: 0o755,
-  });
-}
 
 /** Calls an operation from the page, as the page's own code does, and reports its outcome. */
 function call(operation: string, ...args: unknown[]): Promise<Answer> {
