@@ -91,7 +91,7 @@ beforeAll(async () => {
   relay = await startLocalRelay({ root: path.join(dir, 'relay') });
   await publishSampleProducts(relay, SAMPLE_PRODUCTS.slice(0, 1));
 
-  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const log = new Logger(path.join(dataRoot, 'logs', 'launcher.log'));

@@ -90,7 +90,7 @@ describe('the smoke-test run', () => {
     expect(log).not.toContain('[smoke]');
   });
 
-  it.each([
+  it.each<{ page: string; files: Record<string, string>; message: RegExp }>([
     {
       page: 'whose file is missing',
       files: {},

@@ -66,7 +66,7 @@ class InMemoryWindow implements ShellWindow {
   }
   send(): void {}
   on(event: string, listener: (...args: never[]) => void): void {
-    this.events.on(event, listener);
+    this.events.on(event, listener as (...args: unknown[]) => void);
   }
   /** The user moves the window by `dx`. */
   move(dx: number): void {
