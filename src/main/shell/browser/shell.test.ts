@@ -376,9 +376,10 @@ describe.skipIf(!browserPath)('browser shell', () => {
     expect(await window.evaluate('typeof window.__tavroBridge')).toBe('undefined');
   });
 
-  it('announces close before closed, when the core or the page closes the window', async () => {
-    for (const closer of ['core', 'page'] as const) {
-      const shell = makeShell();
+  it('announces close before closed, when the core, the page or the user closes the window', async () => {
+    for (const closer of ['core', 'page', 'user'] as const) {
+      const port = await freePort();
+      const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
       let allClosed = false;
       shell.on('window-all-closed', () => (allClosed = true));
       const window = await shell.createWindow(MAIN);
@@ -393,7 +394,8 @@ describe.skipIf(!browserPath)('browser shell', () => {
         }),
       );
       if (closer === 'core') void window.close();
-      else void window.evaluate('window.close()');
+      else if (closer === 'page') void window.evaluate('window.close()');
+      else await closeFromOutside(port);
       await closed;
       expect(order).toEqual(['close', 'closed']);
       expect(await window.getBounds()).toEqual({
@@ -445,6 +447,15 @@ describe.skipIf(!browserPath)('browser shell', () => {
     },
   );
 });
+
+/** Closes the window's page the way its close button does: the browser ends the target. */
+async function closeFromOutside(port: number): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  const targetId = targetInfos.find((target) => target.type === 'page')!.targetId;
+  await session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+}
 
 /** An X server without a screen of its own, on the first free display number. */
 async function startVirtualDisplay(): Promise<{ name: string; child: ReturnType<typeof spawn> }> {
