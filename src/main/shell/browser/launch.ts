@@ -51,6 +51,7 @@ export function browserArguments(
     '--disable-client-side-phishing-detection',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,DialMediaRouteProvider',
     '--metrics-recording-only',
+    '--hide-crash-restore-bubble',
     // A hidden window's page keeps its full speed while it loads behind the splash.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
