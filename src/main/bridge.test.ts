@@ -19,6 +19,7 @@ import { checkBackend, fetchProductReleases } from './relay';
 // eslint-disable-next-line no-restricted-imports -- the bridge is tested through the real shell
 import { createBrowserShell } from './shell/browser/index';
 import type { BridgeHandler, DesktopShell, ShellWindow } from './shell/types';
+import { LauncherUpdater, MESSAGES as UPDATE_MESSAGES } from './updater';
 import { WindowManager } from './window';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -123,6 +124,12 @@ beforeAll(async () => {
     smokeTest: false,
     openExternal: (url) => safeOpenExternal(url, desktop),
   });
+  const updater = new LauncherUpdater(config, 'linux', log, (info) => broadcast('onLauncherUpdate', info), {
+    appVersion: '9.9.9',
+    isPackaged: false,
+    execPath: process.execPath,
+    shell: desktop,
+  });
   // The handler the page's calls reach, kept to call it with names no page function has.
   const recording = Object.create(desktop, {
     setBridgeHandler: {
@@ -143,6 +150,7 @@ beforeAll(async () => {
     relay: { checkBackend, fetchProductReleases, loadCatalog },
     library,
     launch,
+    updater,
   });
   page = await windows.createWindow();
 }, 60_000);
@@ -253,6 +261,24 @@ describe('relay operations through the bridge', () => {
   });
 });
 
+describe('launcher updates through the bridge', () => {
+  it('reads and checks the update record, pushing each change, and refuses what cannot be done', async () => {
+    expect(await value('getLauncherUpdate')).toMatchObject({ state: 'idle', currentVersion: '9.9.9' });
+    await takeEvents();
+    const checked = await value<{ state: string }>('checkLauncherUpdate');
+    // The local relay publishes no launcher release of its own.
+    expect(checked.state).toBe('unavailable');
+    const pushed = await takeEvents();
+    expect(pushed.map((event) => event.name)).toContain('onLauncherUpdate');
+    expect(pushed.at(-1)?.args).toEqual([checked]);
+    expect(await call('downloadLauncherUpdate')).toEqual({
+      ok: false,
+      error: UPDATE_MESSAGES.nothingToDownload,
+    });
+    expect(await call('installLauncherUpdate')).toEqual({ ok: false, error: UPDATE_MESSAGES.notDownloaded });
+  });
+});
+
 describe('products through the bridge', () => {
   it('lists, launches and reports a product, and refuses to uninstall it while it runs', async () => {
     await installSleeper('sleeper');
@@ -320,10 +346,6 @@ describe('operations whose service this build does not have', () => {
       ['discardPartials', 'sleeper'],
       ['rollback', 'sleeper'],
       ['uninstall', 'ghost'],
-      ['getLauncherUpdate'],
-      ['checkLauncherUpdate'],
-      ['downloadLauncherUpdate'],
-      ['installLauncherUpdate'],
       ['getSaveInfo', 'sleeper'],
       ['openSaveFolder', 'sleeper'],
       ['backupSaves', 'sleeper'],

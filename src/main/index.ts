@@ -14,6 +14,7 @@ import { PlayStateStore } from './playState';
 import { checkBackend, fetchProductReleases } from './relay';
 import { createBrowserShell } from './shell/browser/index';
 import type { DesktopShell } from './shell/types';
+import { LauncherUpdater, detectInstallation } from './updater';
 import { APP_TITLE, WindowManager } from './window';
 
 declare const __TAVRO_PACKAGED__: boolean | undefined;
@@ -35,6 +36,7 @@ export let smokeTest = false;
 
 let shell: DesktopShell;
 let log: Logger | undefined;
+let updater: LauncherUpdater | undefined;
 let windows: WindowManager | undefined;
 /** Set once start-up has shown the main window; lifecycle happenings before that change nothing. */
 let running = false;
@@ -46,7 +48,7 @@ const isPackagedBuild = typeof __TAVRO_PACKAGED__ === 'boolean' && __TAVRO_PACKA
  * through TAVRO_TEST_PLATFORM; packaged builds always report the real one.
  */
 function runningPlatform(): string {
-  const standIn = isPackagedBuild ? undefined : process.env.TAVRO_TEST_PLATFORM?.trim();
+  const standIn = isPackagedBuild || shell?.isPackaged ? undefined : process.env.TAVRO_TEST_PLATFORM?.trim();
   return standIn || process.platform;
 }
 
@@ -129,6 +131,19 @@ export async function bootstrap(): Promise<void> {
     broadcast('onPlayStateChanged', state);
   });
   launch.resume();
+  const selfUpdater = new LauncherUpdater(
+    settings,
+    currentPlatform(),
+    logger,
+    (info) => broadcast('onLauncherUpdate', info),
+    {
+      appVersion: shell.version,
+      isPackaged: shell.isPackaged,
+      execPath: detectInstallation(fileURLToPath(import.meta.url)).execPath,
+      shell,
+    },
+  );
+  updater = selfUpdater;
   const appRoot = path.dirname(shell.pageRoot);
   const manager = new WindowManager({
     shell,
@@ -151,12 +166,14 @@ export async function bootstrap(): Promise<void> {
     relay: { checkBackend, fetchProductReleases, loadCatalog },
     library,
     launch,
+    updater: selfUpdater,
   });
   const saved = settings.get();
   await applyLoginItem(saved.launchAtLogin);
   await manager.createSplashWindow();
   await manager.createWindow();
   running = true;
+  selfUpdater.setAutoCheck(saved.autoCheckLauncher);
   logger.info(`Install library: ${settings.get().installRoot}`);
 }
 
@@ -174,6 +191,7 @@ function registerLifecycleHandlers(): void {
   shell.on('window-all-closed', () => {
     if (running && process.platform !== 'darwin') shell.quit();
   });
+  shell.on('before-quit', () => updater?.stop());
   process.on('uncaughtException', (error) => reportUnhandled(MESSAGES.uncaught, error));
   process.on('unhandledRejection', (reason) => reportUnhandled(MESSAGES.unhandled, reason));
 }
@@ -208,12 +226,13 @@ export async function startLauncher(
 
 /** The built app's entry: the shell on an installed browser, serving the page files shipped beside the core. */
 export function main(): void {
-  const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const coreFile = fileURLToPath(import.meta.url);
+  const appRoot = path.resolve(path.dirname(coreFile), '..');
   const headless = process.argv.includes('--smoke-test');
   const desktop = createBrowserShell({
     appName: APP_TITLE,
     version: packageInfo.version,
-    isPackaged: isPackagedBuild,
+    isPackaged: isPackagedBuild || detectInstallation(coreFile).isPackaged,
     pageRoot: path.join(appRoot, 'renderer'),
     preloadPath: path.join(appRoot, 'preload', 'launcher.js'),
     headless,
