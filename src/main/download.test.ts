@@ -447,3 +447,53 @@ describe('a destination on another volume', () => {
     }
   });
 });
+
+describe('the HTTP client', () => {
+  let server: Awaited<ReturnType<typeof rawServer>> | undefined;
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('follows absolute and relative redirects and keeps the range on the way', async () => {
+    server = await rawServer((request, response) => {
+      const location = request.url === '/asset' ? '/moved?x=1' : assetUrl;
+      response.writeHead(request.url === '/asset' ? 301 : 307, { Location: location }).end('moved');
+    });
+    await partialOnDisk(4096);
+    const { result } = await download({ url: server.url, digest: sha256(asset) });
+    expect(result?.digest).toBe(sha256(asset));
+    expect(assetRequests().map((request) => request.headers.range)).toEqual(['bytes=4096-']);
+  });
+
+  it.each([
+    ['a redirect loop', '/asset', 'Download failed: too many redirects.'],
+    [
+      'a redirect to another scheme',
+      'ftp://127.0.0.1/asset',
+      'Download failed: ftp: addresses cannot be downloaded.',
+    ],
+  ])('refuses %s', async (_case, location, message) => {
+    server = await rawServer((_request, response) => response.writeHead(302, { Location: location }).end());
+    const { error } = await download({ url: server.url });
+    expect(error?.message).toBe(message);
+  });
+
+  it.each<[string, Partial<DownloadOptions>]>([
+    ['Node’s own http', {}],
+    ['fetch', { fetchImpl: fetch }],
+  ])('downloads, resumes and reports through %s alike', async (_case, client) => {
+    await interruptedAfter(100);
+    const resumed = await download({ ...client, digest: sha256(asset) });
+    expect(resumed.result?.digest).toBe(sha256(asset));
+    expect(resumed.calls.resumed).toEqual([[100, ASSET_BYTES]]);
+    relay.misbehave(
+      { kind: 'status', status: 404, body: { error: 'Asset not found.' } },
+      { route: 'assets', times: 1 },
+    );
+    expect((await download(client)).error?.message).toBe('Download failed (HTTP 404): Asset not found.');
+    relay.misbehave({ kind: 'status', status: 204 }, { route: 'assets', times: 1 });
+    expect((await download(client)).error?.message).toBe('Download failed: the relay returned no data.');
+  });
+});

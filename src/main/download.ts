@@ -1,7 +1,9 @@
-import { createHash, type Hash } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import { ensureDir, readJsonFile, writeJsonAtomic } from './fs-utils';
 
 /** The least growth of the received bytes between two progress reports. */
@@ -10,8 +12,8 @@ export const PROGRESS_STEP_BYTES = 524_288;
 export const STALL_TIMEOUT_MS = 60_000;
 /** Received bytes are gathered up to this size and written in one call while the next ones arrive. */
 const WRITE_BATCH_BYTES = 1_048_576;
-/** Bytes of the partial file read back per step when resuming. */
-const REHASH_CHUNK_BYTES = 1_048_576;
+/** Bytes of the partial file the hashing thread reads per step. */
+const HASH_READ_BYTES = 1_048_576;
 const ERROR_DETAIL_CHARS = 400;
 
 const CHECKSUM_FAILED =
@@ -26,14 +28,14 @@ export class AbortError extends Error {
   }
 }
 
-/** What the download needs of a response: the status, two kinds of headers and the body. */
+/** What the download needs of a response: the status, its headers and the body as a stream of bytes. */
 export interface DownloadResponse {
   status: number;
   headers: { get(name: string): string | null };
-  body: ReadableStream<Uint8Array> | null;
+  body: AsyncIterable<Uint8Array> | null;
 }
 
-/** One GET with redirects followed; Node's `fetch` is one. */
+/** One GET with redirects followed: `httpGet`, or Node's `fetch`. */
 export type DownloadFetch = (
   url: string,
   init: { headers: Record<string, string>; signal: AbortSignal; redirect: 'follow' },
@@ -47,7 +49,7 @@ export interface DownloadOptions {
   expectedBytes: number;
   digest: string | null;
   signal: AbortSignal;
-  /** The HTTP client; Node's `fetch` when not given. */
+  /** The HTTP client; `httpGet` when not given. */
   fetchImpl?: DownloadFetch;
   /** Received and total bytes; the total is 0 when unknown. */
   onProgress: (receivedBytes: number, totalBytes: number) => void;
@@ -133,30 +135,88 @@ async function discardPartial(partialPath: string): Promise<void> {
   await removeQuietly(partialValidatorPath(partialPath));
 }
 
-/** Feeds the first `bytes` bytes of a file into the hash. */
-export async function hashExistingBytes(file: string, bytes: number, hash: Hash): Promise<void> {
-  if (bytes <= 0) return;
-  const stream = fs.createReadStream(file, { start: 0, end: bytes - 1, highWaterMark: REHASH_CHUNK_BYTES });
-  for await (const chunk of stream) hash.update(chunk as Buffer);
+/**
+ * The hashing thread: it reads the partial file from its start up to each length it is told
+ * has been written, feeding a SHA-256 hash, and answers the final request with the digest.
+ */
+const HASH_THREAD_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+const hash = createHash('sha256');
+const buffer = Buffer.allocUnsafe(workerData.readBytes);
+let descriptor;
+let position = 0;
+parentPort.on('message', ({ upTo, finish }) => {
+  try {
+    descriptor ??= fs.openSync(workerData.file, 'r');
+    while (position < upTo) {
+      const read = fs.readSync(descriptor, buffer, 0, Math.min(buffer.length, upTo - position), position);
+      if (read === 0) throw new Error('the partial file is shorter than the bytes written to it');
+      hash.update(buffer.subarray(0, read));
+      position += read;
+    }
+    if (finish) parentPort.postMessage({ digest: hash.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ error: error.message });
+  }
+});
+`;
+
+/**
+ * Hashes the partial file on a thread of its own, trailing the writes: the bytes already on
+ * disk first, then each batch as soon as it is written. The core's event loop never hashes,
+ * and the digest covers the whole file without a second pass after the download.
+ */
+class FileHasher {
+  private readonly worker: Worker;
+  private readonly answer: Promise<string>;
+
+  constructor(file: string) {
+    this.worker = new Worker(HASH_THREAD_SOURCE, {
+      eval: true,
+      workerData: { file, readBytes: HASH_READ_BYTES },
+    });
+    this.answer = new Promise<string>((resolve, reject) => {
+      this.worker.once('message', (message: { digest?: string; error?: string }) => {
+        if (message.digest !== undefined) resolve(message.digest);
+        else reject(new Error(message.error));
+      });
+      this.worker.once('error', reject);
+      this.worker.once('exit', () => reject(new Error('the hashing thread ended early')));
+    });
+    this.answer.catch(() => undefined);
+  }
+
+  /** The first `bytes` bytes of the file are written and may be hashed. */
+  hashUpTo(bytes: number): void {
+    this.worker.postMessage({ upTo: bytes, finish: false });
+  }
+
+  /** The SHA-256 of the first `bytes` bytes of the file, as 64 lower-case hex digits. */
+  async digest(bytes: number): Promise<string> {
+    this.worker.postMessage({ upTo: bytes, finish: true });
+    return this.answer;
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
 }
 
 /** The `error` member of a JSON error body in its first 400 characters, or an empty text. */
 export async function readErrorDetail(response: DownloadResponse): Promise<string> {
   const body = response.body;
   if (!body) return '';
-  const reader = body.getReader();
   const decoder = new TextDecoder();
   let text = '';
   try {
-    while (text.length <= ERROR_DETAIL_CHARS) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
+    for await (const chunk of body) {
+      text += decoder.decode(chunk, { stream: true });
+      if (text.length > ERROR_DETAIL_CHARS) break;
     }
   } catch {
     return '';
-  } finally {
-    reader.cancel().catch(() => undefined);
   }
   try {
     const parsed = JSON.parse(text.slice(0, ERROR_DETAIL_CHARS)) as { error?: unknown } | null;
@@ -221,6 +281,59 @@ class TransferGuard {
   }
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+/** Statuses whose answers carry no body, as fetch has it. */
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * One GET on Node's own http and https modules, redirects followed (up to 20, http and https
+ * only), cancelled through the signal. The body arrives as Node's byte chunks with no web
+ * stream in between, which keeps large downloads lean in memory.
+ */
+export async function httpGet(
+  url: string,
+  init: { headers: Record<string, string>; signal: AbortSignal },
+): Promise<DownloadResponse> {
+  let target = new URL(url);
+  for (let redirects = 0; ; redirects++) {
+    const response = await getOnce(target, init);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(status) || location === undefined) return asDownloadResponse(response);
+    response.destroy();
+    if (redirects === MAX_REDIRECTS) throw new Error('too many redirects');
+    target = new URL(location, target);
+  }
+}
+
+function getOnce(
+  target: URL,
+  init: { headers: Record<string, string>; signal: AbortSignal },
+): Promise<http.IncomingMessage> {
+  const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+  if (!client) return Promise.reject(new Error(`${target.protocol} addresses cannot be downloaded`));
+  return new Promise((resolve, reject) => {
+    client.get(target, { headers: init.headers, signal: init.signal }, resolve).once('error', reject);
+  });
+}
+
+function asDownloadResponse(response: http.IncomingMessage): DownloadResponse {
+  const status = response.statusCode ?? 0;
+  const hasBody = !NULL_BODY_STATUSES.has(status);
+  if (!hasBody) response.resume();
+  return {
+    status,
+    headers: {
+      get: (name) => {
+        const value = response.headers[name.toLowerCase()];
+        return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+      },
+    },
+    body: hasBody ? response : null,
+  };
+}
+
 /** One GET; a range (bound to the partial file's validator when known) when bytes are on disk. */
 async function request(
   fetchImpl: DownloadFetch,
@@ -243,8 +356,17 @@ async function request(
   }
 }
 
+/** Lets go of a body that will not be read, so its connection closes. */
 function discardBody(response: DownloadResponse): void {
-  response.body?.cancel().catch(() => undefined);
+  const body = response.body;
+  if (!body) return;
+  try {
+    void body[Symbol.asyncIterator]()
+      .return?.()
+      ?.catch(() => undefined);
+  } catch {
+    // A body that cannot be iterated any more holds no connection either.
+  }
 }
 
 /** The total size the response announces, by the rules for full and partial answers. */
@@ -296,7 +418,12 @@ class BatchWriter {
   private batchBytes = 0;
   private writing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly handle: fsp.FileHandle) {}
+  /** `onWritten` hears the file's length after each batch is on disk. */
+  constructor(
+    private readonly handle: fsp.FileHandle,
+    private fileBytes: number,
+    private readonly onWritten: (fileBytes: number) => void,
+  ) {}
 
   async add(chunk: Uint8Array): Promise<void> {
     this.batch.push(chunk);
@@ -318,32 +445,32 @@ class BatchWriter {
   private async flush(): Promise<void> {
     await this.writing;
     const buffers = this.batch;
+    const bytes = this.batchBytes;
     this.batch = [];
     this.batchBytes = 0;
-    this.writing = writeAll(this.handle, buffers);
+    this.writing = writeAll(this.handle, buffers).then(() => {
+      this.fileBytes += bytes;
+      this.onWritten(this.fileBytes);
+    });
     // Seen at the next flush; until then the failure must not count as unhandled.
     this.writing.catch(() => undefined);
   }
 }
 
-/** Streams the body through the hash into the open partial file; returns the received total. */
+/** Streams the body into the open partial file, the hasher trailing it; returns the received total. */
 async function streamBody(
-  body: ReadableStream<Uint8Array>,
+  body: AsyncIterable<Uint8Array>,
   handle: fsp.FileHandle,
-  hash: Hash,
+  hasher: FileHasher,
   progress: StreamProgress,
   guard: TransferGuard,
 ): Promise<number> {
-  const reader = body.getReader();
-  const writer = new BatchWriter(handle);
+  const writer = new BatchWriter(handle, progress.receivedBytes, (bytes) => hasher.hashUpTo(bytes));
   let received = progress.receivedBytes;
   let reported = received;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    for await (const value of body) {
       guard.alive();
-      hash.update(value);
       received += value.length;
       await writer.add(value);
       if (received - reported >= PROGRESS_STEP_BYTES) {
@@ -353,7 +480,6 @@ async function streamBody(
     }
     await writer.finish();
   } catch (error) {
-    reader.cancel().catch(() => undefined);
     await writer.keepReceived();
     throw guard.explain(error, (cause) => {
       const text = cause instanceof Error ? cause.message : String(cause);
@@ -396,7 +522,7 @@ export async function moveIntoPlace(partialPath: string, destination: string): P
  */
 export async function downloadFile(options: DownloadOptions): Promise<DownloadResult> {
   const { url, destination, partialPath, expectedBytes, signal } = options;
-  const fetchImpl: DownloadFetch = options.fetchImpl ?? fetch;
+  const fetchImpl: DownloadFetch = options.fetchImpl ?? httpGet;
   const expectedDigest = parseExpectedDigest(options.digest);
   if (signal.aborted) throw new AbortError();
   await ensureDir(path.dirname(destination));
@@ -409,6 +535,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
   }
 
   const guard = new TransferGuard(signal, options.stallTimeoutMs ?? STALL_TIMEOUT_MS);
+  let hasher: FileHasher | undefined;
   try {
     const validator = existing > 0 ? await readValidator(partialPath) : null;
     let response = await request(fetchImpl, url, existing, validator, guard);
@@ -437,8 +564,8 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
 
     const totalBytes = responseTotal(response, existing, expectedBytes);
     if (existing > 0) options.onResume?.(existing, totalBytes);
-    const hash = createHash('sha256');
-    const receivedBytes = await receiveInto(partialPath, existing, body, hash, response, guard, {
+    hasher = new FileHasher(partialPath);
+    const receivedBytes = await receiveInto(partialPath, existing, body, hasher, response, guard, {
       receivedBytes: existing,
       totalBytes,
       onProgress: options.onProgress,
@@ -447,7 +574,9 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
     options.onProgress(receivedBytes, totalBytes);
     options.onDownloaded();
 
-    const digest = hash.digest('hex');
+    const digest = await hasher.digest(receivedBytes).catch((error: Error) => {
+      throw new Error(`Download failed while writing the file: ${error.message}`, { cause: error });
+    });
     if (expectedDigest !== null && digest !== expectedDigest) {
       await discardPartial(partialPath);
       throw new Error(CHECKSUM_FAILED);
@@ -458,34 +587,35 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
     return { bytes: receivedBytes, digest };
   } finally {
     guard.dispose();
+    await hasher?.close();
   }
 }
 
 /**
- * Brings the hash up to date with the bytes on disk, opens the partial file (appending, or
- * anew with the response's validator recorded beside it) and streams the body into it.
+ * Opens the partial file (appending, with the bytes already there handed to the hasher, or anew
+ * with the response's validator recorded beside it) and streams the body into it.
  */
 async function receiveInto(
   partialPath: string,
   existing: number,
-  body: ReadableStream<Uint8Array>,
-  hash: Hash,
+  body: AsyncIterable<Uint8Array>,
+  hasher: FileHasher,
   response: DownloadResponse,
   guard: TransferGuard,
   progress: StreamProgress,
 ): Promise<number> {
   let handle: fsp.FileHandle | undefined;
   try {
-    await hashExistingBytes(partialPath, existing, hash);
     handle = await fsp.open(partialPath, existing > 0 ? 'a' : 'w');
-    if (existing === 0) await recordValidator(partialPath, responseValidator(response));
+    if (existing > 0) hasher.hashUpTo(existing);
+    else await recordValidator(partialPath, responseValidator(response));
   } catch (error) {
     await handle?.close();
     discardBody(response);
     throw new Error(`Download failed while writing the file: ${(error as Error).message}`, { cause: error });
   }
   try {
-    return await streamBody(body, handle, hash, progress, guard);
+    return await streamBody(body, handle, hasher, progress, guard);
   } finally {
     await handle.close();
   }
