@@ -1,0 +1,269 @@
+// The launcher updating itself for real: two packaged builds of different versions, the newer one
+// served by the local relay, the older one started, told through its own page to check, download
+// and install; its helper waits for it to end, replaces the build, and the newer version starts.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs, { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppInfo, LauncherApi } from '../shared/bridge';
+import type { LauncherUpdateInfo } from '../shared/updater';
+import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP_ORIGIN = 'https://app.tavro.invalid/';
+const OLD_VERSION = '0.1.0';
+const NEW_VERSION = '0.2.0';
+// Folder names with spaces, quotes and dollar signs: the helper must carry them through intact.
+const AWKWARD = "it's $HOME `x`";
+// Top-level entries of the checkout that a build neither needs nor should copy.
+const NOT_SOURCES = new Set(['node_modules', 'dist', 'release', '.git', '.cache', 'coverage']);
+
+declare global {
+  interface Window {
+    launcher: LauncherApi;
+  }
+}
+
+interface PackagedBuild {
+  archive: string;
+  folderName: string;
+}
+
+let work: string;
+let relay: LocalRelay;
+let browserWrapper: string;
+let older: PackagedBuild;
+let newer: PackagedBuild;
+const startedHere: ChildProcess[] = [];
+
+/** Packages the checkout as `version` from a copy of its sources, which is removed afterwards. */
+async function packageBuild(version: string): Promise<PackagedBuild> {
+  const sources = path.join(work, `sources-${version}`);
+  await fsp.cp(repoRoot, sources, {
+    recursive: true,
+    filter: (source) => !NOT_SOURCES.has(path.relative(repoRoot, source).split(path.sep)[0] as string),
+  });
+  await fsp.symlink(path.join(repoRoot, 'node_modules'), path.join(sources, 'node_modules'));
+  const manifest = JSON.parse(await fsp.readFile(path.join(sources, 'package.json'), 'utf8'));
+  await fsp.writeFile(path.join(sources, 'package.json'), JSON.stringify({ ...manifest, version }, null, 2));
+  const out = path.join(work, `out-${version}`);
+  const result = await run(process.execPath, [path.join(sources, 'scripts', 'package.mjs'), '--out', out], {
+    cwd: sources,
+    env: { ...process.env, TAVRO_RELAY_URL: relay.url },
+  });
+  expect(result.code, result.output).toBe(0);
+  await fsp.rm(sources, { recursive: true, force: true });
+  const folderName = `${manifest.name}-${version}-${process.platform}-${process.arch}`;
+  return { archive: path.join(out, `${folderName}.tar.gz`), folderName };
+}
+
+function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
+  return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, output }));
+  });
+}
+
+/** Unpacks a packaged build into `parent` with the system's tar and returns its launcher program. */
+async function installBuild(build: PackagedBuild, parent: string): Promise<string> {
+  await fsp.mkdir(parent, { recursive: true });
+  const result = spawnSync('tar', ['-xzf', build.archive, '-C', parent], { encoding: 'utf8' });
+  expect(result.status, result.stderr).toBe(0);
+  return path.join(parent, build.folderName, 'tavro-launcher');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Session {
+  dataHome: string;
+  debugPort: number;
+  env: NodeJS.ProcessEnv;
+}
+
+/** A fresh data folder (without the splash, whose own window would compete for the debug port). */
+async function newSession(name: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Session> {
+  const dataHome = path.join(work, `home ${name} ${AWKWARD}`);
+  const dataRoot = path.join(dataHome, 'TAVRO Launcher');
+  await fsp.mkdir(dataRoot, { recursive: true });
+  await fsp.writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ showSplash: false }));
+  const debugPort = await freePort();
+  const env = { ...process.env, ...extraEnv, XDG_CONFIG_HOME: dataHome, TAVRO_DEBUG_PORT: String(debugPort) };
+  env.TAVRO_BROWSER = browserWrapper;
+  delete env.TAVRO_RELAY_URL;
+  return { dataHome, debugPort, env };
+}
+
+function startLauncher(program: string, session: Session): ChildProcess {
+  const child = spawn(program, [], { env: session.env, stdio: 'ignore' });
+  startedHere.push(child);
+  return child;
+}
+
+/** Attaches to the launcher's window and waits until its page offers the bridge. */
+async function attach(session: Session): Promise<{ browser: Browser; page: Page }> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${session.debugPort}`, {
+        timeout: 2000,
+      });
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
+      if (page && (await page.evaluate(() => typeof window.launcher?.getAppInfo === 'function'))) {
+        return { browser, page };
+      }
+      await browser.close();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    if (Date.now() > deadline) throw new Error('The launcher window did not come up.');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function exited(child: ChildProcess): Promise<number | string> {
+  if (child.exitCode !== null || child.signalCode !== null)
+    return Promise.resolve(child.exitCode ?? 'signal');
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 0)));
+}
+
+/** Ids of the processes that run from inside the test's folder (the launchers the helpers restarted). */
+function processesInside(folder: string): number[] {
+  const ids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) ids.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return ids;
+}
+
+/** Closes the restarted launcher by closing its window, as a user would. */
+async function closeLauncher(browser: Browser, folder: string): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Browser.close').catch(() => undefined);
+  await expect.poll(() => processesInside(folder), { timeout: 15_000 }).toEqual([]);
+}
+
+/** Checks, downloads and installs through the page, as the settings view does, and waits for the old launcher to end. */
+async function updateThroughPage(session: Session, launcher: ChildProcess): Promise<LauncherUpdateInfo> {
+  const { browser, page } = await attach(session);
+  const info = await page.evaluate(async () => {
+    const check = await window.launcher.checkLauncherUpdate();
+    const download = await window.launcher.downloadLauncherUpdate();
+    await window.launcher.installLauncherUpdate();
+    return { check, download };
+  });
+  await browser.close();
+  expect(info.check).toMatchObject({
+    state: 'available',
+    currentVersion: OLD_VERSION,
+    latestVersion: NEW_VERSION,
+  });
+  expect(info.download.progress).toMatchObject({ phase: 'ready', message: 'Ready to install' });
+  expect(await exited(launcher)).toBe(0);
+  return info.download;
+}
+
+async function appInfoAfterRestart(session: Session, folder: string): Promise<AppInfo> {
+  const { browser, page } = await attach(session);
+  try {
+    return await page.evaluate(() => window.launcher.getAppInfo());
+  } finally {
+    await closeLauncher(browser, folder);
+  }
+}
+
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-self-update-'));
+  relay = await startLocalRelay({ port: 0 });
+  // The real browser, without a display: every window of the launcher stays headless.
+  browserWrapper = path.join(work, 'headless-chromium');
+  await fsp.writeFile(browserWrapper, '#!/bin/sh\nexec /usr/bin/chromium --headless "$@"\n', { mode: 0o755 });
+  [older, newer] = await Promise.all([packageBuild(OLD_VERSION), packageBuild(NEW_VERSION)]);
+  await relay.publishLauncherRelease({ tag: `v${NEW_VERSION}`, assets: { linux: newer.archive } });
+}, 240_000);
+
+afterAll(async () => {
+  for (const child of startedHere) child.kill('SIGKILL');
+  if (work) for (const id of processesInside(work)) process.kill(id, 'SIGKILL');
+  await relay?.close();
+  if (work) await fsp.rm(work, { recursive: true, force: true });
+});
+
+describe.runIf(process.platform === 'linux')('the packaged launcher updating itself', () => {
+  it('replaces its own folder from the newer build and starts the new version', async () => {
+    const installRoot = path.join(work, `Apps ${AWKWARD}`);
+    const program = await installBuild(older, installRoot);
+    const buildFolder = path.dirname(program);
+    await fsp.writeFile(path.join(buildFolder, 'user-note.txt'), 'left alone');
+    const session = await newSession('archive');
+    const launcher = startLauncher(program, session);
+
+    const ready = await updateThroughPage(session, launcher);
+    expect(ready.progress.totalBytes).toBe((await fsp.stat(newer.archive)).size);
+
+    const info = await appInfoAfterRestart(session, work);
+    expect(info).toMatchObject({ version: NEW_VERSION, isPackaged: true, platform: 'linux' });
+    const marker = JSON.parse(await fsp.readFile(path.join(buildFolder, 'packaged.json'), 'utf8'));
+    expect(marker.version).toBe(NEW_VERSION);
+    expect(await fsp.readFile(path.join(buildFolder, 'user-note.txt'), 'utf8')).toBe('left alone');
+    const updates = await fsp.readdir(path.join(session.dataHome, 'TAVRO Launcher', 'updates'));
+    expect(updates.filter((name) => name.startsWith('staging-'))).toEqual([]);
+    expect(updates.some((name) => /^tavro-\d+-replace\.sh$/.test(name))).toBe(true);
+    const log = await fsp.readFile(
+      path.join(session.dataHome, 'TAVRO Launcher', 'logs', 'launcher.log'),
+      'utf8',
+    );
+    expect(log).toContain(`Applying launcher update to ${NEW_VERSION}.`);
+    expect(log).toContain(`Starting TAVRO Launcher ${NEW_VERSION}`);
+  }, 120_000);
+
+  it('replaces the file named by APPIMAGE, not the program inside the image', async () => {
+    // An AppImage cannot be built here; a stand-in of one file starts the build it carries, as
+    // an AppImage's runtime starts the program in its mounted image (and sets APPIMAGE for it).
+    const olderProgram = await installBuild(older, path.join(work, `mounted old ${AWKWARD}`));
+    const newerProgram = await installBuild(newer, path.join(work, `mounted new ${AWKWARD}`));
+    const imageFor = (program: string) => `#!/bin/sh\nexec '${program.replace(/'/g, `'\\''`)}' "$@"\n`;
+    const image = path.join(work, `AppImages ${AWKWARD}`, 'TAVRO Launcher.AppImage');
+    await fsp.mkdir(path.dirname(image), { recursive: true });
+    await fsp.writeFile(image, imageFor(olderProgram), { mode: 0o755 });
+    await relay.replaceAsset(LAUNCHER_OWNER, `v${NEW_VERSION}`, 'linux', {
+      name: `TAVRO-Launcher-${NEW_VERSION}-x86_64.AppImage`,
+      data: imageFor(newerProgram),
+    });
+    const session = await newSession('appimage', { APPIMAGE: image });
+    const launcher = startLauncher(image, session);
+
+    await updateThroughPage(session, launcher);
+    const info = await appInfoAfterRestart(session, work);
+    expect(info.version).toBe(NEW_VERSION);
+    expect(await fsp.readFile(image, 'utf8')).toBe(imageFor(newerProgram));
+    const mounted = JSON.parse(
+      await fsp.readFile(path.join(path.dirname(olderProgram), 'packaged.json'), 'utf8'),
+    );
+    expect(mounted.version).toBe(OLD_VERSION);
+  }, 120_000);
+});
