@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fsp, type Dirent } from 'node:fs';
+import { constants as fsConstants, promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { create as createTar, extract as extractTar, type ReadEntry } from 'tar';
 import type { InstalledProduct } from '../../shared/library';
@@ -233,6 +233,9 @@ const isBackupName = (productId: ProductId, fileName: string): boolean =>
 
 export const backupsFolder = (dataRoot: string): string => path.join(dataRoot, BACKUPS_FOLDER);
 
+/** Compressed output moves in pieces of this size; zlib's 16 KiB default makes a backup half as fast. */
+const GZIP_CHUNK_BYTES = 1024 * 1024;
+
 /** A name for a temporary file that no other writer picks. */
 const temporaryName = (): string => `.tavro-${randomBytes(6).toString('hex')}.tmp`;
 
@@ -265,7 +268,7 @@ async function writeFolderArchive(folder: string, archive: string, log: SaveLog)
     await createTar(
       {
         file: temporary,
-        gzip: true,
+        gzip: { chunkSize: GZIP_CHUNK_BYTES },
         cwd: path.dirname(folder),
         onwarn: (_code, message) => log.warn(`Left out of the save backup: ${message}`),
       },
@@ -461,12 +464,11 @@ async function entryKind(target: string): Promise<'missing' | 'folder' | 'link' 
  * modification time and is renamed over the old file, so the old save stays whole until the
  * new one is complete.
  */
-async function replaceFile(source: string, target: string): Promise<void> {
+async function replaceFile(source: string, sourceStats: Stats, target: string): Promise<void> {
   const temporary = path.join(path.dirname(target), temporaryName());
   try {
     await fsp.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
-    const { atime, mtime } = await fsp.stat(source);
-    await fsp.utimes(temporary, atime, mtime);
+    await fsp.utimes(temporary, sourceStats.atime, sourceStats.mtime);
     await flushFile(temporary);
     await fsp.rename(temporary, target);
   } catch (error) {
@@ -502,10 +504,10 @@ async function mergeFolder(
     }
     if (existing === 'folder')
       throw new Error(`Could not restore the file ${shown}: a folder of that name is in the way.`);
-    const { size } = await fsp.lstat(from);
-    await replaceFile(from, to);
+    const stats = await fsp.lstat(from);
+    await replaceFile(from, stats, to);
     totals.files += 1;
-    totals.bytes += size;
+    totals.bytes += stats.size;
     replacedAny = true;
   }
   if (replacedAny) await syncDirectory(destination);

@@ -1,0 +1,93 @@
+// Save backup and restore against GNU tar on the same folder: a backup is `tar czf`, a restore
+// is `tar xzf` into a scratch folder followed by `cp -a` over the saves.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { backupSaves, restoreSaves, type SaveLog, type SaveProduct } from '../src/main/saves';
+
+const exec = promisify(execFile);
+const ROUNDS = 3;
+const SMALL_FILES = 1500;
+const LARGE_FILES = 2;
+const LARGE_BYTES = 32 * 1024 * 1024;
+
+const silent: SaveLog = { info: () => undefined, warn: () => undefined };
+
+/** Save-like data: half random, half repeated text, so it compresses about as well as real saves. */
+function saveData(bytes: number): Buffer {
+  const random = randomBytes(Math.ceil(bytes / 2));
+  const text = Buffer.from(
+    'player=ada;level=12;inventory=sword,shield,potion;'.repeat(Math.ceil(bytes / 100)),
+  );
+  return Buffer.concat([random, text]).subarray(0, bytes);
+}
+
+async function makeSaveFolder(folder: string): Promise<number> {
+  let total = 0;
+  for (let i = 0; i < SMALL_FILES; i++) {
+    const sub = path.join(folder, `slot-${i % 30}`);
+    await fsp.mkdir(sub, { recursive: true });
+    const data = saveData(2048 + (i % 7) * 1024);
+    await fsp.writeFile(path.join(sub, `save-${i}.dat`), data);
+    total += data.length;
+  }
+  for (let i = 0; i < LARGE_FILES; i++) {
+    await fsp.writeFile(path.join(folder, `world-${i}.bin`), saveData(LARGE_BYTES));
+    total += LARGE_BYTES;
+  }
+  return total;
+}
+
+async function median(task: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const started = performance.now();
+    await task();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)] as number;
+}
+
+const line = (label: string, ours: number, theirs: number) =>
+  console.log(
+    `${label.padEnd(10)} ours ${ours.toFixed(0).padStart(6)} ms   GNU tar ${theirs.toFixed(0).padStart(6)} ms   ratio ${(ours / theirs).toFixed(2)}`,
+  );
+
+export async function run(): Promise<void> {
+  const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-bench-saves-'));
+  try {
+    const documents = path.join(base, 'Documents');
+    const saveFolder = path.join(documents, 'Bench Game');
+    const bytes = await makeSaveFolder(saveFolder);
+    const product: SaveProduct = { id: 'bench-game', name: 'Bench Game', appPath: path.join(base, 'app') };
+    const roots = [{ path: documents, source: 'documents' as const }];
+    const dataRoot = path.join(base, 'data');
+    console.log(`save folder: ${SMALL_FILES + LARGE_FILES} files, ${(bytes / 1048576).toFixed(1)} MiB`);
+
+    let archive = '';
+    const ourBackup = await median(async () => {
+      archive = (await backupSaves(product, dataRoot, silent, roots)).path;
+    });
+    const gnuArchive = path.join(base, 'gnu.tar.gz');
+    const gnuBackup = await median(() => exec('tar', ['-czf', gnuArchive, '-C', documents, 'Bench Game']));
+    line('backup', ourBackup, gnuBackup);
+    console.log(
+      `archive size: ours ${(await fsp.stat(archive)).size} bytes, GNU tar ${(await fsp.stat(gnuArchive)).size} bytes`,
+    );
+
+    const ourRestore = await median(() => restoreSaves(product, dataRoot, archive, silent, roots));
+    const scratch = path.join(base, 'scratch');
+    const gnuRestore = await median(async () => {
+      await fsp.rm(scratch, { recursive: true, force: true });
+      await fsp.mkdir(scratch);
+      await exec('tar', ['-xzf', gnuArchive, '-C', scratch]);
+      await exec('cp', ['-a', `${path.join(scratch, 'Bench Game')}/.`, saveFolder]);
+    });
+    line('restore', ourRestore, gnuRestore);
+  } finally {
+    await fsp.rm(base, { recursive: true, force: true });
+  }
+}
