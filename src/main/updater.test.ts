@@ -286,6 +286,32 @@ describe('check', () => {
   });
 });
 
+describe('automatic checks', () => {
+  it('keeps one timer however often they are switched on, checks each time, and stops when off', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await publish('v0.2.0');
+      const updater = makeUpdater();
+      updater.setAutoCheck(true);
+      await updater.check();
+      updater.setAutoCheck(true);
+      await updater.check();
+      expect(vi.getTimerCount()).toBe(1);
+      expect(relay.requestsTo('launcher')).toHaveLength(2);
+      vi.advanceTimersByTime(CHECK_INTERVAL_MS);
+      await updater.check();
+      expect(relay.requestsTo('launcher')).toHaveLength(3);
+      updater.setAutoCheck(false);
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(CHECK_INTERVAL_MS);
+      expect(updater.getInfo().state).toBe('available');
+      expect(relay.requestsTo('launcher')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('download', () => {
   it('downloads, verifies and reports ready, pushing progress at most every 180 ms', async () => {
     await publish('v0.2.0');
@@ -334,6 +360,15 @@ describe('download', () => {
     await publish('v0.3.0');
     const newer = await updater.check();
     expect(newer).toMatchObject({ latestVersion: '0.3.0', progress: idleProgress() });
+    await expect(updater.install()).rejects.toThrow(MESSAGES.notDownloaded);
+  });
+
+  it('forgets a finished download after a failed check, as the version is then unknown', async () => {
+    const updater = await readyUpdater();
+    const failing = relay.misbehave({ kind: 'status', status: 500 }, { route: 'launcher' });
+    expect((await updater.check()).progress.phase).toBe('ready');
+    failing.clear();
+    expect((await updater.check()).progress).toEqual(idleProgress());
     await expect(updater.install()).rejects.toThrow(MESSAGES.notDownloaded);
   });
 
