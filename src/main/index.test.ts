@@ -129,6 +129,14 @@ describe('start-up', () => {
     expect(await logOf(env)).toContain('[WARN] Could not read launcher config; starting with defaults.');
   });
 
+  it('leaves the sign-in launch alone in a development build, even when the setting asks for it', async () => {
+    const env = await userEnv();
+    await fsp.mkdir(dataRootOf(env), { recursive: true });
+    await fsp.writeFile(path.join(dataRootOf(env), 'config.json'), JSON.stringify({ launchAtLogin: true }));
+    expect((await runApp(app, env)).code).toBe(0);
+    await expect(fsp.access(path.join(env.XDG_CONFIG_HOME as string, 'autostart'))).rejects.toThrow();
+  });
+
   it('on an unsupported platform shows the error box, logs only the starting line and creates no settings', async () => {
     const env = await userEnv({ TAVRO_TEST_PLATFORM: 'freebsd' });
     const run = await runApp(app, env);
