@@ -231,7 +231,7 @@ const backupPrefix = (productId: ProductId): string => `${productId}-saves-`;
 const isBackupName = (productId: ProductId, fileName: string): boolean =>
   fileName.startsWith(backupPrefix(productId)) && fileName.endsWith('.tar.gz');
 
-export const backupsFolder = (dataRoot: string): string => path.join(dataRoot, BACKUPS_FOLDER);
+const backupsFolder = (dataRoot: string): string => path.join(dataRoot, BACKUPS_FOLDER);
 
 /** Compressed output moves in pieces of this size; zlib's 16 KiB default makes a backup half as fast. */
 const GZIP_CHUNK_BYTES = 1024 * 1024;
@@ -304,8 +304,9 @@ export async function backupSaves(
   const archive = path.join(folder, `${backupPrefix(product.id)}${timestamp()}.tar.gz`);
   log.info(`Backing up saves for ${product.id} from ${save.path}.`);
   const bytes = await writeFolderArchive(save.path, archive, log);
-  if (bytes > MAX_BACKUP_BYTES)
+  if (bytes > MAX_BACKUP_BYTES) {
     log.warn(`Save backup for ${product.id} is unusually large (${bytes} bytes).`);
+  }
   return { path: archive, bytes };
 }
 
