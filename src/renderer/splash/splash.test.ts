@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE_DELAY_MS, HARD_LIMIT_MS, POSTER_MS, startSplash } from './splash';
 
-let close: ReturnType<typeof vi.fn>;
+let close: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
   document.body.innerHTML = '<main id="splash"></main>';
-  close = vi.fn();
+  close = vi.fn<() => void>();
   vi.spyOn(window, 'close').mockImplementation(close);
 });
 

@@ -75,13 +75,17 @@ export function startSplash(win: Window = window): SplashHandle {
 }
 
 /** Plays the optional video over the poster; without it (or when it fails) the poster stays. */
-function playVideo(video: HTMLVideoElement, finishAfter: (ms: number) => void, finish: () => void): void {
+function playVideo(
+  video: HTMLVideoElement,
+  finish: () => void,
+  onPlaying: (remainingMs: number) => void,
+): void {
   video.addEventListener('playing', () => {
     video.classList.add('is-playing');
     const remaining = Number.isFinite(video.duration)
       ? (video.duration - video.currentTime) * 1000
       : VIDEO_MAX_MS;
-    finishAfter(Math.min(Math.max(remaining, 0), VIDEO_MAX_MS));
+    onPlaying(Math.min(Math.max(remaining, 0), VIDEO_MAX_MS));
   });
   video.addEventListener('ended', finish);
   video.addEventListener('error', () => video.remove());
