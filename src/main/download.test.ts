@@ -497,3 +497,24 @@ describe('the HTTP client', () => {
     expect((await download(client)).error?.message).toBe('Download failed: the relay returned no data.');
   });
 });
+
+describe('resources', () => {
+  const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+  it.skipIf(!fs.existsSync('/proc/self/fd'))(
+    'closes every file it opened, whatever the outcome',
+    async () => {
+      await download();
+      const before = openDescriptors();
+      await download({ digest: sha256(asset) });
+      await download({ digest: `sha256:${'0'.repeat(64)}` });
+      relay.misbehave({ kind: 'status', status: 500 }, { route: 'assets', times: 1 });
+      await download();
+      const controller = new AbortController();
+      await download({ signal: controller.signal, onProgress: () => controller.abort() });
+      await partialOnDisk(ASSET_BYTES - 10);
+      await download();
+      expect(openDescriptors()).toBe(before);
+    },
+  );
+});

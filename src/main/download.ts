@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import fs, { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -138,6 +139,7 @@ async function discardPartial(partialPath: string): Promise<void> {
 /**
  * The hashing thread: it reads the partial file from its start up to each length it is told
  * has been written, feeding a SHA-256 hash, and answers the final request with the digest.
+ * Once the stop flag is set it closes the file and ends, also in the middle of a long read.
  */
 const HASH_THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -145,12 +147,20 @@ const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const hash = createHash('sha256');
 const buffer = Buffer.allocUnsafe(workerData.readBytes);
+const stop = new Int32Array(workerData.stop);
 let descriptor;
 let position = 0;
+function end() {
+  if (descriptor !== undefined) fs.closeSync(descriptor);
+  descriptor = undefined;
+  parentPort.close();
+}
 parentPort.on('message', ({ upTo, finish }) => {
+  if (Atomics.load(stop, 0) === 1) return end();
   try {
     descriptor ??= fs.openSync(workerData.file, 'r');
     while (position < upTo) {
+      if (Atomics.load(stop, 0) === 1) return end();
       const read = fs.readSync(descriptor, buffer, 0, Math.min(buffer.length, upTo - position), position);
       if (read === 0) throw new Error('the partial file is shorter than the bytes written to it');
       hash.update(buffer.subarray(0, read));
@@ -170,13 +180,16 @@ parentPort.on('message', ({ upTo, finish }) => {
  */
 class FileHasher {
   private readonly worker: Worker;
+  private readonly stop = new Int32Array(new SharedArrayBuffer(4));
   private readonly answer: Promise<string>;
+  private readonly ended: Promise<unknown>;
 
   constructor(file: string) {
     this.worker = new Worker(HASH_THREAD_SOURCE, {
       eval: true,
-      workerData: { file, readBytes: HASH_READ_BYTES },
+      workerData: { file, readBytes: HASH_READ_BYTES, stop: this.stop.buffer },
     });
+    this.ended = once(this.worker, 'exit').catch(() => undefined);
     this.answer = new Promise<string>((resolve, reject) => {
       this.worker.once('message', (message: { digest?: string; error?: string }) => {
         if (message.digest !== undefined) resolve(message.digest);
@@ -199,8 +212,11 @@ class FileHasher {
     return this.answer;
   }
 
+  /** Stops the thread and waits until it has closed the file. */
   async close(): Promise<void> {
-    await this.worker.terminate();
+    Atomics.store(this.stop, 0, 1);
+    this.worker.postMessage({ upTo: 0, finish: false });
+    await this.ended;
   }
 }
 
@@ -314,13 +330,16 @@ function getOnce(
   const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
   if (!client) return Promise.reject(new Error(`${target.protocol} addresses cannot be downloaded`));
   return new Promise((resolve, reject) => {
-    client.get(target, { headers: init.headers, signal: init.signal }, resolve).once('error', reject);
+    client.get(target, { headers: init.headers, signal: init.signal }, resolve).on('error', reject);
   });
 }
 
 function asDownloadResponse(response: http.IncomingMessage): DownloadResponse {
   const status = response.statusCode ?? 0;
   const hasBody = !NULL_BODY_STATUSES.has(status);
+  // A connection that breaks before the body is read must not end the process; reading the
+  // body reports the failure.
+  response.on('error', () => undefined);
   if (!hasBody) response.resume();
   return {
     status,
