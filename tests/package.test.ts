@@ -17,41 +17,41 @@ let out: string;
 let output: string;
 const buildName = `tavro-launcher-7.8.9-${process.platform}-${process.arch}`;
 
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-package-'));
-  checkout = path.join(work, 'checkout');
-  await fsp.mkdir(path.join(checkout, 'scripts'), { recursive: true });
-  await fsp.copyFile(
-    path.join(repoRoot, 'scripts', 'package.mjs'),
-    path.join(checkout, 'scripts', 'package.mjs'),
-  );
-  await fsp.symlink(path.join(repoRoot, 'node_modules'), path.join(checkout, 'node_modules'));
-  await fsp.writeFile(
-    path.join(checkout, 'package.json'),
-    JSON.stringify({
-      name: 'tavro-launcher',
-      productName: 'TAVRO Launcher',
-      version: '7.8.9',
-      type: 'module',
-    }),
-  );
-  await fsp.mkdir(path.join(checkout, 'dist', 'main'), { recursive: true });
-  await fsp.writeFile(path.join(checkout, 'dist', 'main', 'index.js'), CORE);
-  await fsp.mkdir(path.join(checkout, 'dist', 'renderer'));
-  await fsp.writeFile(path.join(checkout, 'dist', 'renderer', 'index.html'), '<!doctype html>');
-  out = path.join(work, `release ${"it's $HOME"}`);
-  output = execFileSync(process.execPath, ['scripts/package.mjs', '--skip-build', '--out', out], {
-    cwd: checkout,
-    env: { ...process.env, TAVRO_RELAY_URL: ' http://127.0.0.1:8790 ' },
-    encoding: 'utf8',
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
 describe.runIf(process.platform === 'linux')('npm run package', () => {
+  beforeAll(async () => {
+    work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-package-'));
+    checkout = path.join(work, 'checkout');
+    await fsp.mkdir(path.join(checkout, 'scripts'), { recursive: true });
+    await fsp.copyFile(
+      path.join(repoRoot, 'scripts', 'package.mjs'),
+      path.join(checkout, 'scripts', 'package.mjs'),
+    );
+    await fsp.symlink(path.join(repoRoot, 'node_modules'), path.join(checkout, 'node_modules'));
+    await fsp.writeFile(
+      path.join(checkout, 'package.json'),
+      JSON.stringify({
+        name: 'tavro-launcher',
+        productName: 'TAVRO Launcher',
+        version: '7.8.9',
+        type: 'module',
+      }),
+    );
+    await fsp.mkdir(path.join(checkout, 'dist', 'main'), { recursive: true });
+    await fsp.writeFile(path.join(checkout, 'dist', 'main', 'index.js'), CORE);
+    await fsp.mkdir(path.join(checkout, 'dist', 'renderer'));
+    await fsp.writeFile(path.join(checkout, 'dist', 'renderer', 'index.html'), '<!doctype html>');
+    out = path.join(work, `release ${"it's $HOME"}`);
+    output = execFileSync(process.execPath, ['scripts/package.mjs', '--skip-build', '--out', out], {
+      cwd: checkout,
+      env: { ...process.env, TAVRO_RELAY_URL: ' http://127.0.0.1:8790 ' },
+      encoding: 'utf8',
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await fsp.rm(work, { recursive: true, force: true });
+  });
+
   it('writes a folder with the app, a copy of the runtime, the launcher program and the marker', async () => {
     const folder = path.join(out, buildName);
     expect(output).toContain(folder);

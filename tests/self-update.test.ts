@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInfo, LauncherApi } from '../shared/bridge';
 import type { LauncherUpdateInfo } from '../shared/updater';
+import { NO_BROWSER_MESSAGE, findBrowser } from '../src/main/shell/browser/discover';
 import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -196,24 +197,32 @@ async function appInfoAfterRestart(session: Session, folder: string): Promise<Ap
   }
 }
 
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-self-update-'));
-  relay = await startLocalRelay({ port: 0 });
-  // The real browser, without a display: every window of the launcher stays headless.
-  browserWrapper = path.join(work, 'headless-chromium');
-  await fsp.writeFile(browserWrapper, '#!/bin/sh\nexec /usr/bin/chromium --headless "$@"\n', { mode: 0o755 });
-  [older, newer] = await Promise.all([packageBuild(OLD_VERSION), packageBuild(NEW_VERSION)]);
-  await relay.publishLauncherRelease({ tag: `v${NEW_VERSION}`, assets: { linux: newer.archive } });
-}, 240_000);
-
-afterAll(async () => {
-  for (const child of startedHere) child.kill('SIGKILL');
-  if (work) for (const id of processesInside(work)) process.kill(id, 'SIGKILL');
-  await relay?.close();
-  if (work) await fsp.rm(work, { recursive: true, force: true });
-});
-
 describe.runIf(process.platform === 'linux')('the packaged launcher updating itself', () => {
+  beforeAll(async () => {
+    work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-self-update-'));
+    relay = await startLocalRelay({ port: 0 });
+    // The browser the launcher would find, started headless: no display is needed.
+    const browser = findBrowser();
+    if (!browser) throw new Error(NO_BROWSER_MESSAGE);
+    browserWrapper = path.join(work, 'headless-browser');
+    await fsp.writeFile(
+      browserWrapper,
+      `#!/bin/sh\nexec '${browser.replace(/'/g, `'\\''`)}' --headless "$@"\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    [older, newer] = await Promise.all([packageBuild(OLD_VERSION), packageBuild(NEW_VERSION)]);
+    await relay.publishLauncherRelease({ tag: `v${NEW_VERSION}`, assets: { linux: newer.archive } });
+  }, 240_000);
+
+  afterAll(async () => {
+    for (const child of startedHere) child.kill('SIGKILL');
+    if (work) for (const id of processesInside(work)) process.kill(id, 'SIGKILL');
+    await relay?.close();
+    if (work) await fsp.rm(work, { recursive: true, force: true });
+  });
+
   it('replaces its own folder from the newer build and starts the new version', async () => {
     const installRoot = path.join(work, `Apps ${AWKWARD}`);
     const program = await installBuild(older, installRoot);
