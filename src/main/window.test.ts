@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPreload } from '../../scripts/build.mjs';
 import type { LauncherConfig, WindowBounds } from '../../shared/config';
 import { recordingOpener, tempFolder, writeTinyPage } from './app.testkit';
@@ -200,14 +200,21 @@ describe('bounds saving', () => {
     const window = new InMemoryWindow({ x: 100, y: 100, width: 1080, height: 700 });
     const { manager, config, writes } = await managerWithMemoryWindows([HD], [window]);
     await manager.createWindow();
-    for (let step = 0; step < 10; step++) {
-      window.move(5);
-      await sleep(50);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (let step = 0; step < 10; step++) {
+        window.move(5);
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      await vi.advanceTimersByTimeAsync(BOUNDS_SAVE_DELAY_MS - 51);
+      expect(writes).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(writes).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(BOUNDS_SAVE_DELAY_MS * 2);
+      expect(writes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
     }
-    const lastMove = Date.now() - 50;
-    await sleep(BOUNDS_SAVE_DELAY_MS + 300);
-    expect(writes).toHaveLength(1);
-    expect((writes[0] as number) - lastMove).toBeGreaterThanOrEqual(BOUNDS_SAVE_DELAY_MS - 60);
     expect(config.get().windowBounds.compact).toEqual({ x: 150, y: 100, width: 1080, height: 700 });
   });
 
