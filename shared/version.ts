@@ -1,5 +1,3 @@
-import type { ProductRelease } from './relay';
-
 export interface ParsedVersion {
   main: [number, number, number];
   pre: string | undefined;
@@ -97,7 +95,14 @@ export function isUpdateAvailable(
   return compareVersions(latest, installed) > 0;
 }
 
-export function versionFromRelease(release: Pick<ProductRelease, 'tag' | 'name' | 'asset'>): string {
+/** The fields of a release (`ProductRelease`) that stand for its version. */
+export interface VersionedRelease {
+  tag: string;
+  name: string;
+  asset?: { name: string } | null;
+}
+
+export function versionFromRelease(release: VersionedRelease): string {
   return (
     versionFromText(release.tag) ??
     versionFromText(release.asset?.name) ??
