@@ -1,0 +1,493 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { LauncherConfig } from '../../shared/config';
+import { isTerminal, type InstallRequest, type InstallTask } from '../../shared/install';
+import type { InstallManifest } from '../../shared/library';
+import type { Platform, ProductId } from '../../shared/platform';
+import { extractArchive } from './archive';
+import { detectExecutable } from './detect';
+import { AbortError, downloadFile, moveIntoPlace, partialSize, type DownloadFetch } from './download';
+import { directorySize, ensureDir, removePath } from './fs-utils';
+import { assertProductId, productDirectory, readManifest, type LibraryService } from './library';
+import type { LaunchService } from './launch';
+import type { Logger } from './logger';
+import { ensureDiskSpace } from './installer/diskSpace';
+import { describeBytes, friendlyInstallError } from './installer/messages';
+import {
+  clearPartials,
+  prunePartials,
+  recoverInstallRoot,
+  STAGING_PREFIX,
+  TEMP_FOLDER,
+} from './installer/recovery';
+import { downloadsFolder, isDirectExecutable, partialPath, validateRequest } from './installer/request';
+import { readSnapshot, rollBackProductFolder } from './installer/rollback';
+import { pathExists, swapIntoPlace } from './installer/swap';
+
+export {
+  describeBytes,
+  DISK_FULL_MESSAGE,
+  friendlyInstallError,
+  swapErrorMessage,
+} from './installer/messages';
+export {
+  BACKUP_PREFIX,
+  PARTIAL_RETENTION_MS,
+  ROLLBACK_PREFIX,
+  STAGING_PREFIX,
+  TEMP_FOLDER,
+} from './installer/recovery';
+export {
+  cleanText,
+  GITHUB_DOWNLOAD_HOSTS,
+  GITHUB_USER_CONTENT_SUFFIX,
+  isDirectExecutable,
+  MAX_ASSET_BYTES,
+  partialKey,
+  validateDownloadUrl,
+  validateHttpUrl,
+  validateRequest,
+} from './installer/request';
+export type { RequestContext } from './installer/request';
+export { partialPath };
+
+/** Install pipelines that run at the same time; further tasks wait in order. */
+export const MAX_CONCURRENT_INSTALLS = 2;
+/** Least time between two unforced task events. */
+export const TASK_EVENT_INTERVAL_MS = 180;
+/** Least time between two speed measurements, and the smoothing weights. */
+const SPEED_SAMPLE_MS = 300;
+const SPEED_OLD_WEIGHT = 0.65;
+const SPEED_NEW_WEIGHT = 0.35;
+/** Mode of a directly installed program: rwxr-xr-x. */
+const PROGRAM_MODE = 0o755;
+
+const ALREADY_ACTIVE = 'That product is already downloading or installing.';
+const RUNNING = 'Close the product before installing an update.';
+const CANCELLING = 'Cancelling…';
+
+/** The settings the manager reads at each use, and the launcher's data folder. */
+export interface InstallerSettings {
+  get(): Pick<LauncherConfig, 'installRoot' | 'backendUrl'>;
+  readonly dataRoot: string;
+}
+
+export interface InstallManagerOptions {
+  config: InstallerSettings;
+  library: Pick<LibraryService, 'read'>;
+  launch: Pick<LaunchService, 'isRunning'>;
+  logger: Logger;
+  emitTasks: (tasks: InstallTask[]) => void;
+  emitLibraryChanged: () => void;
+  /** The platform whose builds are installed; the running one when not given. */
+  platform?: Platform;
+  /** The HTTP client of downloads; Node's `fetch` when not given. */
+  fetchImpl?: DownloadFetch;
+}
+
+interface SpeedSample {
+  at: number;
+  bytes: number;
+}
+
+interface TaskRecord {
+  task: InstallTask;
+  request: InstallRequest;
+  controller: AbortController | null;
+  /** True while the pipeline runs, from before its first wait until its last clean-up. */
+  active: boolean;
+  speedSample: SpeedSample | null;
+}
+
+/** Where one task works. */
+interface TaskPaths {
+  productDir: string;
+  tempDir: string;
+  download: string;
+  partial: string;
+  stagingDir: string;
+}
+
+const nowText = () => new Date().toISOString();
+
+function isCancellation(error: unknown): boolean {
+  return error instanceof AbortError || (error instanceof Error && error.name === 'AbortError');
+}
+
+/**
+ * Turns install requests into tasks, runs at most two at a time through download, unpacking,
+ * program detection, measuring and the swap into place, and reports every step. It is the only
+ * writer of builds and manifests; it also rolls back, repairs interrupted installs and keeps
+ * the partial downloads in check.
+ */
+export class InstallManager {
+  private readonly records = new Map<string, TaskRecord>();
+  private lastSentAt = Number.NEGATIVE_INFINITY;
+  private readonly platform: Platform;
+
+  constructor(private readonly options: InstallManagerOptions) {
+    this.platform = options.platform ?? (process.platform as Platform);
+  }
+
+  private get log(): Logger {
+    return this.options.logger;
+  }
+
+  private get downloads(): string {
+    return downloadsFolder(this.options.config.dataRoot);
+  }
+
+  /** The page's request checked against the rules, with the configured relay's host accepted. */
+  validateRequest(raw: unknown): InstallRequest {
+    return validateRequest(raw, { platform: this.platform, relayUrl: this.options.config.get().backendUrl });
+  }
+
+  partialPath(request: InstallRequest): string {
+    return partialPath(this.options.config.dataRoot, request);
+  }
+
+  /** Queues an install of the requested release and returns a copy of its task. */
+  startInstall(raw: unknown): InstallTask {
+    const request = this.validateRequest(raw);
+    if (this.hasActiveProduct(request.productId)) throw new Error(ALREADY_ACTIVE);
+    if (this.options.launch.isRunning(request.productId)) throw new Error(RUNNING);
+    const now = nowText();
+    const record: TaskRecord = {
+      task: {
+        id: randomUUID(),
+        productId: request.productId,
+        name: request.name,
+        version: request.version,
+        phase: 'queued',
+        receivedBytes: 0,
+        totalBytes: request.sizeBytes,
+        speedBytesPerSec: 0,
+        message: 'Queued',
+        error: null,
+        startedAt: now,
+        finishedAt: null,
+      },
+      request,
+      controller: null,
+      active: false,
+      speedSample: null,
+    };
+    this.records.set(record.task.id, record);
+    this.log.info(`Queued install for ${request.productId} ${request.version}.`);
+    this.broadcast(true);
+    this.pump();
+    return { ...record.task };
+  }
+
+  /** Cancels a queued task at once, and asks a running one to stop; unknown and final tasks are ignored. */
+  cancelInstall(taskId: string): void {
+    const record = this.records.get(taskId);
+    if (!record || isTerminal(record.task.phase)) return;
+    if (!record.active) {
+      Object.assign(record.task, { phase: 'cancelled', message: 'Cancelled', finishedAt: nowText() });
+      this.broadcast(true);
+      return;
+    }
+    record.task.message = CANCELLING;
+    this.broadcast(true);
+    record.controller?.abort();
+  }
+
+  getTasks(): InstallTask[] {
+    return [...this.records.values()].map((record) => ({ ...record.task }));
+  }
+
+  clearFinished(): void {
+    for (const [id, record] of this.records) {
+      if (isTerminal(record.task.phase)) this.records.delete(id);
+    }
+    this.broadcast(true);
+  }
+
+  hasActiveProduct(productId: ProductId): boolean {
+    for (const record of this.records.values()) {
+      if (record.task.productId === productId && !isTerminal(record.task.phase)) return true;
+    }
+    return false;
+  }
+
+  hasActiveTasks(): boolean {
+    for (const record of this.records.values()) if (!isTerminal(record.task.phase)) return true;
+    return false;
+  }
+
+  /** Sends the task list: forced sends always, others only 180 ms after the last send (else dropped). */
+  broadcast(force: boolean): void {
+    const now = performance.now();
+    if (!force && now - this.lastSentAt < TASK_EVENT_INTERVAL_MS) return;
+    this.lastSentAt = now;
+    try {
+      this.options.emitTasks(this.getTasks());
+    } catch (error) {
+      this.log.error('Could not send the install tasks.', error);
+    }
+  }
+
+  swapIntoPlace(productDir: string, stagingDir: string, manifest: InstallManifest): Promise<void> {
+    return swapIntoPlace(productDir, stagingDir, manifest, this.log);
+  }
+
+  /** Puts the rollback snapshot back in place of the current build. */
+  async rollback(productId: ProductId): Promise<void> {
+    const id = assertProductId(productId);
+    if (this.hasActiveProduct(id))
+      throw new Error('Wait for the current install to finish before rolling back.');
+    if (this.options.launch.isRunning(id)) throw new Error('Close the product before rolling back.');
+    const product = await this.options.library.read(id);
+    if (!product) throw new Error('That product is not installed.');
+    const snapshot = await readSnapshot(product.installPath);
+    await rollBackProductFolder(product.installPath, snapshot, this.log);
+    this.log.info(`Rolled ${id} back to ${snapshot.version}.`);
+    this.options.emitLibraryChanged();
+  }
+
+  /** Repairs whatever interrupted installs left in the install root. Never fails. */
+  async recover(): Promise<void> {
+    await recoverInstallRoot(this.options.config.get().installRoot, this.downloads, this.log);
+  }
+
+  prunePartials(): Promise<void> {
+    return prunePartials(this.downloads, this.log);
+  }
+
+  clearPartials(productId: ProductId): Promise<void> {
+    return clearPartials(this.downloads, productId);
+  }
+
+  /** Starts queued tasks in order of creation while fewer than two run. */
+  private pump(): void {
+    for (;;) {
+      let running = 0;
+      let next: TaskRecord | undefined;
+      for (const record of this.records.values()) {
+        if (record.active) running += 1;
+        else if (!next && record.task.phase === 'queued') next = record;
+      }
+      if (running >= MAX_CONCURRENT_INSTALLS || !next) return;
+      this.run(next).catch((error: unknown) =>
+        this.log.error('An install pipeline failed unexpectedly.', error),
+      );
+    }
+  }
+
+  private pathsFor(record: TaskRecord): TaskPaths {
+    const root = this.options.config.get().installRoot;
+    const productDir = productDirectory(root, record.request.productId);
+    const tempDir = path.join(root, TEMP_FOLDER, record.task.id);
+    return {
+      productDir,
+      tempDir,
+      download: path.join(tempDir, 'archive'),
+      partial: this.partialPath(record.request),
+      stagingDir: path.join(productDir, `${STAGING_PREFIX}${record.task.id}`),
+    };
+  }
+
+  /** A step's message; once a cancel was asked, "Cancelling…" stays until the task ends. */
+  private step(record: TaskRecord, fields: Partial<InstallTask>): void {
+    const cancelling = record.controller?.signal.aborted === true;
+    Object.assign(record.task, fields, cancelling ? { message: CANCELLING } : {});
+    this.broadcast(true);
+  }
+
+  private async run(record: TaskRecord): Promise<void> {
+    record.active = true;
+    const controller = new AbortController();
+    record.controller = controller;
+    const { request } = record;
+    this.step(record, {
+      phase: 'downloading',
+      message: `Downloading ${request.assetName}`,
+      startedAt: nowText(),
+    });
+    let paths: TaskPaths | undefined;
+    let madeProductDir = false;
+    try {
+      paths = this.pathsFor(record);
+      await ensureDir(paths.tempDir);
+      madeProductDir = !(await pathExists(paths.productDir));
+      await ensureDir(paths.productDir);
+      await this.install(record, paths, controller.signal);
+    } catch (error) {
+      this.fail(record, error, controller.signal.aborted);
+    } finally {
+      record.controller = null;
+      record.active = false;
+      record.speedSample = null;
+      if (paths) await this.cleanUp(paths, madeProductDir);
+      this.broadcast(true);
+      this.pump();
+    }
+  }
+
+  private async install(record: TaskRecord, paths: TaskPaths, signal: AbortSignal): Promise<void> {
+    const { task, request } = record;
+    this.log.info(`Downloading ${request.downloadUrl}`);
+    const direct = isDirectExecutable(request.assetName, this.platform);
+    await ensureDir(path.dirname(paths.partial));
+    await ensureDiskSpace({
+      partialFolder: path.dirname(paths.partial),
+      installFolder: paths.tempDir,
+      sizeBytes: request.sizeBytes,
+      existingBytes: await partialSize(paths.partial),
+      unpacked: !direct,
+    });
+    const downloaded = await downloadFile({
+      url: request.downloadUrl,
+      destination: paths.download,
+      partialPath: paths.partial,
+      expectedBytes: request.sizeBytes,
+      digest: request.digest,
+      signal,
+      fetchImpl: this.options.fetchImpl,
+      onProgress: (received, total) => this.updateProgress(record, received, total),
+      onResume: (existing, total) => {
+        task.receivedBytes = existing;
+        if (total > 0) task.totalBytes = total;
+        this.log.info(`Resuming ${request.productId} at ${existing} bytes.`);
+        this.step(record, { message: `Resuming ${request.assetName} from ${describeBytes(existing)}` });
+      },
+      onDownloaded: () => this.step(record, { speedBytesPerSec: 0, message: 'Verifying download' }),
+    });
+    if (signal.aborted) throw new AbortError();
+    if (direct) await this.placeProgram(record, paths);
+    else await this.unpack(record, paths, signal);
+    if (signal.aborted) throw new AbortError();
+
+    this.step(record, { phase: 'finalizing', message: 'Finishing install', speedBytesPerSec: 0 });
+    const detection = await detectExecutable(
+      paths.stagingDir,
+      this.platform,
+      request.name,
+      request.executable,
+      this.log,
+    );
+    if (!detection.executable)
+      throw new Error(detection.warning ?? 'No runnable executable was found in this build.');
+    this.step(record, { message: 'Measuring installed files' });
+    const installedBytes = await directorySize(paths.stagingDir);
+    const manifest = await this.manifestFor(
+      record,
+      paths.productDir,
+      detection.executable,
+      installedBytes || downloaded.bytes,
+    );
+    await this.swapIntoPlace(paths.productDir, paths.stagingDir, manifest);
+    Object.assign(task, {
+      phase: 'done',
+      message: 'Ready to play',
+      receivedBytes: manifest.sizeBytes,
+      totalBytes: manifest.sizeBytes,
+      speedBytesPerSec: 0,
+      finishedAt: nowText(),
+    });
+    this.log.info(`Installed ${request.productId} ${request.version}.`);
+    this.options.emitLibraryChanged();
+  }
+
+  /** A direct executable becomes the single file of the staged build. */
+  private async placeProgram(record: TaskRecord, paths: TaskPaths): Promise<void> {
+    this.step(record, { phase: 'finalizing', message: 'Preparing application', speedBytesPerSec: 0 });
+    await ensureDir(paths.stagingDir);
+    const program = path.join(paths.stagingDir, record.request.assetName);
+    await moveIntoPlace(paths.download, program);
+    if (this.platform !== 'win32') await fsp.chmod(program, PROGRAM_MODE);
+  }
+
+  private async unpack(record: TaskRecord, paths: TaskPaths, signal: AbortSignal): Promise<void> {
+    this.step(record, { phase: 'extracting', message: 'Extracting', speedBytesPerSec: 0 });
+    await extractArchive(paths.download, paths.stagingDir, record.request.assetName, {
+      signal,
+      logger: this.log,
+      onEntry: (count) => {
+        if (signal.aborted) return;
+        record.task.message = count === 1 ? 'Extracting (1 file)' : `Extracting (${count} files)`;
+        this.broadcast(false);
+      },
+    });
+  }
+
+  private async manifestFor(
+    record: TaskRecord,
+    productDir: string,
+    executable: string,
+    sizeBytes: number,
+  ): Promise<InstallManifest> {
+    const { request } = record;
+    const current = await readManifest(productDir);
+    const now = nowText();
+    return {
+      schemaVersion: 1,
+      productId: request.productId,
+      name: request.name,
+      version: request.version,
+      repo: request.repo,
+      releaseUrl: request.releaseUrl,
+      installedAt: current?.installedAt ?? now,
+      updatedAt: now,
+      executable,
+      args: request.args,
+      sizeBytes,
+      assetName: request.assetName,
+      digest: request.digest,
+    };
+  }
+
+  private updateProgress(record: TaskRecord, receivedBytes: number, totalBytes: number): void {
+    const { task } = record;
+    task.receivedBytes = receivedBytes;
+    if (totalBytes > 0) task.totalBytes = totalBytes;
+    const now = performance.now();
+    const sample = record.speedSample;
+    if (!sample) {
+      record.speedSample = { at: now, bytes: receivedBytes };
+    } else if (now - sample.at >= SPEED_SAMPLE_MS) {
+      const instant = Math.max(0, (receivedBytes - sample.bytes) / ((now - sample.at) / 1000));
+      task.speedBytesPerSec =
+        task.speedBytesPerSec > 0
+          ? SPEED_OLD_WEIGHT * task.speedBytesPerSec + SPEED_NEW_WEIGHT * instant
+          : instant;
+      record.speedSample = { at: now, bytes: receivedBytes };
+    }
+    this.broadcast(false);
+  }
+
+  private fail(record: TaskRecord, error: unknown, cancelAsked: boolean): void {
+    const { task, request } = record;
+    if (cancelAsked || isCancellation(error)) {
+      Object.assign(task, {
+        phase: 'cancelled',
+        message: 'Cancelled',
+        speedBytesPerSec: 0,
+        finishedAt: nowText(),
+      });
+      this.log.info(`Install cancelled for ${request.productId}.`);
+      return;
+    }
+    const message = friendlyInstallError(error, this.platform);
+    Object.assign(task, {
+      phase: 'error',
+      error: message,
+      message,
+      speedBytesPerSec: 0,
+      finishedAt: nowText(),
+    });
+    this.log.error(`Install failed for ${request.productId}.`, error);
+  }
+
+  /**
+   * Removes the task's temporary and staging folders, and the product folder when this task
+   * made it and it is still empty (a first install that did not finish). Failures are ignored.
+   */
+  private async cleanUp(paths: TaskPaths, madeProductDir: boolean): Promise<void> {
+    await removePath(paths.tempDir).catch(() => undefined);
+    await removePath(paths.stagingDir).catch(() => undefined);
+    if (madeProductDir) await fsp.rmdir(paths.productDir).catch(() => undefined);
+  }
+}

@@ -1,0 +1,44 @@
+import type { Platform } from '../../../shared/platform';
+
+export const DISK_FULL_MESSAGE = 'Not enough disk space to install this build.';
+const FILES_BUSY_MESSAGE =
+  'Could not replace the installed files. Close the product (including any background processes) and try again.';
+const WINDOWS_DENIED_MESSAGE = 'Windows denied access while writing files. Close the app and try again.';
+const UNKNOWN_FAILURE_MESSAGE = 'The install failed for an unknown reason.';
+const ERROR_MESSAGE_MAX = 500;
+const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+const UNITS = ['B', 'KB', 'MB', 'GB'];
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The user's text for a failed rename or write while a build is put in place. */
+export function swapErrorMessage(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string' && BUSY_CODES.has(code)) return FILES_BUSY_MESSAGE;
+  return `Could not finish the install: ${messageOf(error)}`;
+}
+
+/** The text a failed task shows: disk full and Windows access refusals in plain words, else the error's own. */
+export function friendlyInstallError(error: unknown, platform: Platform): string {
+  if (error === undefined || error === null) return UNKNOWN_FAILURE_MESSAGE;
+  const message = messageOf(error);
+  if (message === '') return UNKNOWN_FAILURE_MESSAGE;
+  if (/enospc/i.test(message)) return DISK_FULL_MESSAGE;
+  if (platform === 'win32' && /eacces|eperm/i.test(message)) return WINDOWS_DENIED_MESSAGE;
+  return message.slice(0, ERROR_MESSAGE_MAX);
+}
+
+/** A size for messages: "512 B", "1.5 KB", "150 MB"; GB is the largest unit. */
+export function describeBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0 MB';
+  let unit = 0;
+  let value = bytes;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const shown = value >= 100 || unit === 0 ? Math.round(value).toString() : value.toFixed(1);
+  return `${shown} ${UNITS[unit]}`;
+}

@@ -1,0 +1,169 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { PRODUCT_ID_PATTERN } from '../../../shared/platform';
+import { ensureDir, removePath } from '../fs-utils';
+import { APP_FOLDER, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
+import type { Logger } from '../logger';
+import { partialValidatorPath } from '../download';
+import { durableRename, pathExists } from './swap';
+
+/** A partial download untouched for this long (14 days) is abandoned. */
+export const PARTIAL_RETENTION_MS = 1_209_600_000;
+/** The install root's folder of running tasks' temporary folders. */
+export const TEMP_FOLDER = '.tmp';
+export const STAGING_PREFIX = '.staging-';
+export const BACKUP_PREFIX = '.old-';
+export const ROLLBACK_PREFIX = '.rollback-';
+
+const PARTIAL_SUFFIX = '.part';
+const PARTIAL_KEY = /^[0-9a-f]{16}\.part$/;
+
+type RecoveryLog = Pick<Logger, 'info' | 'warn' | 'error'>;
+
+const ignore = () => undefined;
+
+async function listNames(folder: string): Promise<string[] | undefined> {
+  try {
+    return await fsp.readdir(folder);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes a partial file and the validator the download keeps beside it; failures are ignored. */
+async function removePartial(file: string): Promise<void> {
+  await fsp.rm(file, { force: true }).catch(ignore);
+  await fsp.rm(partialValidatorPath(file), { force: true }).catch(ignore);
+}
+
+async function modifiedBefore(file: string, cutoff: number): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).mtimeMs < cutoff;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes the partial downloads that no transfer has touched for 14 days, and validators left
+ * without their partial file for as long. Never fails.
+ */
+export async function prunePartials(
+  downloads: string,
+  log: Pick<Logger, 'info'>,
+  now = Date.now(),
+): Promise<void> {
+  const names = await listNames(downloads);
+  if (!names) return;
+  const cutoff = now - PARTIAL_RETENTION_MS;
+  for (const name of names) {
+    const file = path.join(downloads, name);
+    if (name.endsWith(PARTIAL_SUFFIX)) {
+      if (!(await modifiedBefore(file, cutoff))) continue;
+      await removePartial(file);
+      log.info(`Removed an abandoned partial download: ${name}.`);
+    } else if (name.endsWith(`${PARTIAL_SUFFIX}.validator`)) {
+      const partial = file.slice(0, -'.validator'.length);
+      if (!(await pathExists(partial)) && (await modifiedBefore(file, cutoff))) {
+        await fsp.rm(file, { force: true }).catch(ignore);
+      }
+    }
+  }
+}
+
+/** Removes exactly the partial files that this product's downloads make ("{id}-{16 hex}.part"). */
+export async function clearPartials(downloads: string, productId: string): Promise<void> {
+  const names = await listNames(downloads);
+  if (!names) return;
+  const prefix = `${productId}-`;
+  for (const name of names) {
+    if (name.startsWith(prefix) && PARTIAL_KEY.test(name.slice(prefix.length))) {
+      await removePartial(path.join(downloads, name));
+    }
+  }
+}
+
+/** Names that begin with `prefix`, in descending order, character by character. */
+function namesWith(names: string[], prefix: string): string[] {
+  return names.filter((name) => name.startsWith(prefix)).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}
+
+/** Puts the rollback snapshot back as the current build when an interrupted update left none. */
+async function restoreSnapshot(productDir: string, productId: string, log: RecoveryLog): Promise<void> {
+  const previous = path.join(productDir, PREVIOUS_FOLDER);
+  try {
+    await durableRename(path.join(previous, APP_FOLDER), path.join(productDir, APP_FOLDER));
+    const manifest = await readManifest(previous);
+    if (manifest) await writeManifest(productDir, manifest);
+    await removePath(previous).catch(ignore);
+    log.warn(`Recovered the previous files for ${productId} after an interrupted update.`);
+  } catch (error) {
+    log.error(`Could not recover ${productId} after an interrupted update.`, error);
+  }
+}
+
+async function restoreBackup(
+  productDir: string,
+  backup: string,
+  productId: string,
+  log: RecoveryLog,
+): Promise<void> {
+  try {
+    await durableRename(path.join(productDir, backup), path.join(productDir, APP_FOLDER));
+    log.warn(`Recovered the previous files for ${productId} after an interrupted update.`);
+  } catch (error) {
+    log.error(`Could not recover ${productId} after an interrupted update.`, error);
+  }
+}
+
+/**
+ * Repairs one product folder: a missing build comes back from the snapshot or the newest
+ * backup, and staging folders and unused backups go. While the build is still missing (a
+ * failed repair), every backup is kept, since one may be all that is left of it.
+ */
+async function recoverProduct(productDir: string, productId: string, log: RecoveryLog): Promise<void> {
+  const names = await listNames(productDir);
+  if (!names) return;
+  const staging = namesWith(names, STAGING_PREFIX);
+  const backups = namesWith(names, BACKUP_PREFIX);
+  const app = path.join(productDir, APP_FOLDER);
+  if (!(await pathExists(app)) && (await pathExists(path.join(productDir, PREVIOUS_FOLDER, APP_FOLDER)))) {
+    await restoreSnapshot(productDir, productId, log);
+  }
+  let unused = backups;
+  if (!(await pathExists(app)) && backups.length > 0) {
+    await restoreBackup(productDir, backups[0] as string, productId, log);
+    unused = (await pathExists(app)) ? backups.slice(1) : [];
+  }
+  for (const name of [...unused, ...staging]) await removePath(path.join(productDir, name)).catch(ignore);
+}
+
+/**
+ * Repairs the whole install root after an interruption: the temporary folder goes, abandoned
+ * partial files go, and every product folder is repaired. Never fails; problems are logged.
+ */
+export async function recoverInstallRoot(
+  installRoot: string,
+  downloads: string,
+  log: RecoveryLog,
+): Promise<void> {
+  // A root that cannot be made is reported when it cannot be listed below.
+  await ensureDir(installRoot).catch(ignore);
+  try {
+    await removePath(path.join(installRoot, TEMP_FOLDER));
+  } catch (error) {
+    log.warn('Could not clear the temporary download folder.', error);
+  }
+  await prunePartials(downloads, log);
+  let entries;
+  try {
+    entries = await fsp.readdir(installRoot, { withFileTypes: true });
+  } catch (error) {
+    log.warn('Could not inspect the install library.', error);
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name.startsWith('.') || !PRODUCT_ID_PATTERN.test(entry.name)) continue;
+    await recoverProduct(path.join(installRoot, entry.name), entry.name, log);
+  }
+}

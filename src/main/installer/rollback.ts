@@ -1,0 +1,59 @@
+import path from 'node:path';
+import type { InstallManifest } from '../../../shared/library';
+import { removePath } from '../fs-utils';
+import { APP_FOLDER, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
+import type { Logger } from '../logger';
+import { swapErrorMessage } from './messages';
+import { ROLLBACK_PREFIX } from './recovery';
+import { durableRename, pathExists } from './swap';
+
+const NO_SNAPSHOT = 'No previous version is stored for this product.';
+
+/** The snapshot's manifest when the snapshot is whole enough to put back; else the refusal. */
+export async function readSnapshot(productDir: string): Promise<InstallManifest> {
+  const previous = path.join(productDir, PREVIOUS_FOLDER);
+  const manifest = await readManifest(previous);
+  if (!manifest || !(await pathExists(path.join(previous, APP_FOLDER)))) throw new Error(NO_SNAPSHOT);
+  return manifest;
+}
+
+/** After a failed step: the snapshot's build goes back to the snapshot, the pushed-aside build to `app`. */
+async function undoRollback(productDir: string, aside: string): Promise<void> {
+  const app = path.join(productDir, APP_FOLDER);
+  const snapshotApp = path.join(productDir, PREVIOUS_FOLDER, APP_FOLDER);
+  if ((await pathExists(app)) && !(await pathExists(snapshotApp))) {
+    await durableRename(app, snapshotApp).catch(() => undefined);
+  }
+  await removePath(app).catch(() => undefined);
+  await durableRename(aside, app).catch(() => undefined);
+}
+
+/**
+ * Puts the snapshot back as the current build with its manifest; the build it replaces is
+ * pushed aside to `.rollback-{ms}` and then removed, and the snapshot folder goes.
+ */
+export async function rollBackProductFolder(
+  productDir: string,
+  snapshot: InstallManifest,
+  log: Pick<Logger, 'warn'>,
+): Promise<void> {
+  const app = path.join(productDir, APP_FOLDER);
+  const previous = path.join(productDir, PREVIOUS_FOLDER);
+  const aside = path.join(productDir, `${ROLLBACK_PREFIX}${Date.now()}`);
+  try {
+    await durableRename(app, aside);
+  } catch (error) {
+    throw new Error(swapErrorMessage(error), { cause: error });
+  }
+  try {
+    await durableRename(path.join(previous, APP_FOLDER), app);
+    await writeManifest(productDir, snapshot);
+  } catch (error) {
+    await undoRollback(productDir, aside);
+    throw new Error(`Could not finish the rollback: ${(error as Error).message}`, { cause: error });
+  }
+  await removePath(aside).catch((error: unknown) =>
+    log.warn('Could not remove the rolled-back build.', error),
+  );
+  await removePath(previous).catch(() => undefined);
+}

@@ -1,0 +1,158 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { InstallManifest } from '../../../shared/library';
+import { removePath, syncDirectory } from '../fs-utils';
+import { APP_FOLDER, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
+import type { Logger } from '../logger';
+import { swapErrorMessage } from './messages';
+
+/** Files flushed at the same time; enough to keep the disk's queue full. */
+const FLUSH_CONCURRENCY = 16;
+// Windows flushes a file only through a handle that may write; elsewhere reading is enough.
+const FLUSH_OPEN_FLAGS = process.platform === 'win32' ? 'r+' : 'r';
+
+export type SwapLog = Pick<Logger, 'error'>;
+
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fsp.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function flushFile(file: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(file, FLUSH_OPEN_FLAGS);
+    await handle.sync();
+  } catch {
+    // A file that cannot be flushed is still written; the flush only guards against power loss.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+/**
+ * Puts every regular file and folder below `root` (itself included) on disk, folders after
+ * their contents, so a build that a rename makes current survives a power cut whole.
+ */
+export async function flushTree(root: string): Promise<void> {
+  const folders: string[] = [];
+  const files: string[] = [];
+  const pending = [root];
+  while (pending.length > 0) {
+    const folder = pending.pop() as string;
+    folders.push(folder);
+    let entries;
+    try {
+      entries = await fsp.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      else if (entry.isFile()) files.push(full);
+    }
+  }
+  await eachLimited(files, FLUSH_CONCURRENCY, flushFile);
+  // Deepest folders first: each folder's entries are on disk before the folder that holds it.
+  for (const folder of folders.reverse()) await syncDirectory(folder);
+}
+
+/** A rename whose result is on disk: both folders that changed are flushed afterwards. */
+export async function durableRename(from: string, to: string): Promise<void> {
+  await fsp.rename(from, to);
+  const target = path.dirname(to);
+  await syncDirectory(target);
+  if (path.dirname(from) !== target) await syncDirectory(path.dirname(from));
+}
+
+/**
+ * Drops the older snapshot. It is first renamed to a name beginning with ".staging-", so an
+ * interruption while it is being deleted never leaves a half-deleted snapshot that a rollback
+ * would put back; recovery removes such folders. Failures are ignored.
+ */
+async function dropSnapshot(previous: string, droppedName: string): Promise<void> {
+  if (!(await pathExists(previous))) return;
+  const dropped = path.join(path.dirname(previous), droppedName);
+  try {
+    await durableRename(previous, dropped);
+    await removePath(dropped);
+  } catch {
+    await removePath(previous).catch(() => undefined);
+  }
+}
+
+interface SwapProgress {
+  oldMoved: boolean;
+  newMoved: boolean;
+}
+
+/** After a failed swap: the old build and manifest back in place, as far as the disk allows. */
+async function restoreAfterFailedSwap(
+  productDir: string,
+  progress: SwapProgress,
+  log: SwapLog,
+): Promise<void> {
+  const app = path.join(productDir, APP_FOLDER);
+  const previous = path.join(productDir, PREVIOUS_FOLDER);
+  try {
+    if (progress.newMoved) await removePath(app);
+    if (progress.oldMoved && !(await pathExists(app))) {
+      if (await pathExists(path.join(previous, APP_FOLDER))) {
+        await durableRename(path.join(previous, APP_FOLDER), app);
+      }
+      const manifest = await readManifest(previous);
+      if (manifest) await writeManifest(productDir, manifest);
+      await removePath(previous).catch(() => undefined);
+    }
+  } catch (error) {
+    log.error('Could not roll back a failed install swap.', error);
+  }
+}
+
+/**
+ * Puts the staged build in place as `app` with its manifest; the build it replaces becomes the
+ * rollback snapshot `.previous`. Every rename is flushed to disk, and the staged files before
+ * the first one. On failure the previous build and manifest are put back and the swap fails
+ * with the user's message.
+ */
+export async function swapIntoPlace(
+  productDir: string,
+  stagingDir: string,
+  manifest: InstallManifest,
+  log: SwapLog,
+): Promise<void> {
+  const app = path.join(productDir, APP_FOLDER);
+  const previous = path.join(productDir, PREVIOUS_FOLDER);
+  const progress: SwapProgress = { oldMoved: false, newMoved: false };
+  try {
+    await flushTree(stagingDir);
+    if (await pathExists(app)) {
+      await dropSnapshot(previous, `${path.basename(stagingDir)}-dropped`);
+      await fsp.mkdir(previous, { recursive: true });
+      const current = await readManifest(productDir);
+      await durableRename(app, path.join(previous, APP_FOLDER));
+      progress.oldMoved = true;
+      if (current) await writeManifest(previous, current);
+    }
+    await durableRename(stagingDir, app);
+    progress.newMoved = true;
+    await writeManifest(productDir, manifest);
+  } catch (error) {
+    await restoreAfterFailedSwap(productDir, progress, log);
+    throw new Error(swapErrorMessage(error), { cause: error });
+  }
+}
