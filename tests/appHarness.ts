@@ -1,0 +1,134 @@
+// Runs the built launcher for browser tests: a build whose relay is a test relay, a temporary
+// home and data folder, Chromium headless (there is no display here) with a debugging port that
+// Playwright attaches to. Everything it creates is removed by `stop`.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import type { LauncherConfig } from '../shared/config';
+
+const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP_ORIGIN = 'https://app.tavro.invalid';
+const SYSTEM_BROWSER = process.env.TAVRO_BROWSER ?? '/usr/bin/chromium';
+
+interface BuildScript {
+  buildCore(options: { outDir: string; relayUrl: string }): Promise<void>;
+  buildPreload(options: { outDir: string }): Promise<void>;
+}
+
+/** A development build of the launcher, in a temporary folder, that talks to the given relay. */
+export async function buildLauncher(relayUrl: string): Promise<{ outDir: string; remove(): Promise<void> }> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'tavro-app-build-'));
+  const script = (await import(path.join(checkout, 'scripts', 'build.mjs'))) as BuildScript;
+  await Promise.all([script.buildCore({ outDir, relayUrl }), script.buildPreload({ outDir })]);
+  await build({
+    configFile: path.join(checkout, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: path.join(outDir, 'renderer'), emptyOutDir: true },
+  });
+  return { outDir, remove: () => rm(outDir, { recursive: true, force: true }) };
+}
+
+export interface RunningLauncher {
+  page: Page;
+  browser: Browser;
+  home: string;
+  /** The settings file, as the core keeps it. */
+  readConfig(): Promise<LauncherConfig>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until<T>(
+  find: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  limitMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    const found = await find();
+    if (found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}.`);
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Starts the built launcher with the given settings and attaches to its page. */
+export async function startLauncher(
+  outDir: string,
+  settings: Partial<LauncherConfig> = {},
+): Promise<RunningLauncher> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'tavro-app-home-'));
+  const configHome = path.join(home, '.config');
+  const dataRoot = path.join(configHome, 'TAVRO Launcher');
+  await mkdir(dataRoot, { recursive: true });
+  await writeFile(
+    path.join(dataRoot, 'config.json'),
+    JSON.stringify({ installRoot: path.join(home, 'Games'), showSplash: false, ...settings }, null, 2),
+  );
+  const headlessBrowser = path.join(home, 'headless-browser');
+  await writeFile(headlessBrowser, `#!/bin/sh\nexec '${SYSTEM_BROWSER}' --headless "$@"\n`);
+  await chmod(headlessBrowser, 0o755);
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(outDir, 'main', 'index.js')], {
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: configHome,
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      TAVRO_BROWSER: headlessBrowser,
+      TAVRO_DEBUG_PORT: String(port),
+    },
+    stdio: 'ignore',
+  });
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited(child);
+    // The browser may still be closing its profile for a moment after the core has gone.
+    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  };
+  try {
+    const browser = await until(
+      () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined),
+      'the launcher window',
+    );
+    const page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith(APP_ORIGIN)),
+      'the launcher page',
+    );
+    return {
+      page,
+      browser,
+      home,
+      readConfig: async () =>
+        JSON.parse(await readFile(path.join(dataRoot, 'config.json'), 'utf8')) as LauncherConfig,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
