@@ -38,7 +38,7 @@ export type ArchiveKind = 'zip' | 'tar';
 
 export interface ExtractOptions {
   signal?: AbortSignal;
-  logger: Logger;
+  logger: Pick<Logger, 'info' | 'warn'>;
   onEntry?: (count: number) => void;
 }
 

@@ -54,6 +54,9 @@ const PROGRAM_EXTENSIONS = new Set(['.x86_64', '.x86']);
 const LAUNCH_WORD = /(^|[^a-z0-9_])(game|play|start|launcher)([^a-z0-9_]|$)/;
 const HELPER_WORD = /crash|report|helper|editor|config|server|dedicated/;
 
+/** The part of the log that detection writes to. */
+export type DetectionLog = Pick<Logger, 'info' | 'warn'>;
+
 export type CandidateKind = 'exe' | 'executable' | 'app';
 
 export interface ExecutableCandidate {
@@ -200,7 +203,11 @@ async function visitFolder(walk: Walk, folder: string, depth: number): Promise<v
 }
 
 /** Every runnable candidate below `root`, depth-first in listing order, within the entry and depth limits. */
-export async function walk(root: string, platform: Platform, logger: Logger): Promise<ExecutableCandidate[]> {
+export async function walk(
+  root: string,
+  platform: Platform,
+  logger: DetectionLog,
+): Promise<ExecutableCandidate[]> {
   const state: Walk = { root, platform, seen: 0, listings: new Map(), found: [] };
   await visitFolder(state, root, 0);
   if (state.seen >= MAX_WALK_ENTRIES)
@@ -244,7 +251,7 @@ function compareCandidates(scores: Map<ExecutableCandidate, number>) {
     a.relativePath.localeCompare(b.relativePath);
 }
 
-async function ensureExecutable(candidateFile: ExecutableCandidate, logger: Logger): Promise<void> {
+async function ensureExecutable(candidateFile: ExecutableCandidate, logger: DetectionLog): Promise<void> {
   try {
     const { mode } = await fsp.stat(candidateFile.absolutePath);
     if ((mode & EXECUTE_BITS) === 0)
@@ -260,7 +267,7 @@ export async function detectExecutable(
   platform: Platform,
   productName: string,
   hint: string | null,
-  logger: Logger,
+  logger: DetectionLog,
 ): Promise<DetectionResult> {
   if (hint) {
     const hinted = await findHintedExecutable(appDirectory, hint);

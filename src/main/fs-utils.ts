@@ -148,41 +148,49 @@ export async function ensureDir(folder: string): Promise<void> {
   await fsp.mkdir(folder, { recursive: true });
 }
 
-/** Total bytes of the regular files below `root`, stopping early (a lower bound) after `bound` entries. */
+/** Longest run of synchronous status calls in `directorySize` before it lets other work in, in milliseconds. */
+const SIZE_SLICE_MS = 4;
+
+const yieldToOtherWork = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Total bytes of the regular files below `root`, stopping early (a lower bound) after `bound` entries.
+ * Listings and status calls run synchronously in slices of a few milliseconds, yielding between
+ * slices: several times faster than one promise per file, and the event loop is never held long.
+ */
 export async function directorySize(root: string, bound = DEFAULT_SIZE_ENTRY_BOUND): Promise<number> {
-  const stack = [root];
+  const stack = [path.resolve(root)];
   let total = 0;
   let entries = 0;
+  let sliceStart = performance.now();
   while (stack.length > 0) {
     const folder = stack.pop() as string;
-    let listing;
+    let listing: fs.Dirent[];
     try {
-      listing = await fsp.readdir(folder, { withFileTypes: true });
+      listing = fs.readdirSync(folder, { withFileTypes: true });
     } catch {
       continue;
     }
-    const files: string[] = [];
     for (const entry of listing) {
       entries += 1;
-      if (entries > bound) return total + (await sizeOfFiles(files));
-      const full = path.join(folder, entry.name);
+      if (entries > bound) return total;
+      const full = `${folder}${path.sep}${entry.name}`;
       if (entry.isDirectory()) stack.push(full);
-      else if (entry.isFile()) files.push(full);
+      else if (entry.isFile()) total += regularFileSize(full);
+      if (performance.now() - sliceStart > SIZE_SLICE_MS) {
+        await yieldToOtherWork();
+        sliceStart = performance.now();
+      }
     }
-    total += await sizeOfFiles(files);
   }
   return total;
 }
 
-/** Sizes of a folder's files, read a few at a time so a wide folder does not wait on each one in turn. */
-async function sizeOfFiles(files: string[]): Promise<number> {
-  const sizes = await Promise.all(
-    files.map((file) =>
-      fsp.lstat(file).then(
-        (stat) => (stat.isFile() ? stat.size : 0),
-        () => 0,
-      ),
-    ),
-  );
-  return sizes.reduce((sum, size) => sum + size, 0);
+function regularFileSize(file: string): number {
+  try {
+    const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+    return stat?.isFile() ? stat.size : 0;
+  } catch {
+    return 0;
+  }
 }

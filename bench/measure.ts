@@ -1,0 +1,44 @@
+// Timing helpers for the benchmarks that set the core's file work against the standard tools.
+import { execFile } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+
+const exec = promisify(execFile);
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** Milliseconds that `work` takes. */
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** Runs a command to its end and gives back what it printed; a failure rejects. */
+export async function runCommand(command: string, args: string[], cwd?: string): Promise<string> {
+  const { stdout } = await exec(command, args, { cwd, maxBuffer: 256 * 1024 * 1024 });
+  return stdout;
+}
+
+/** Runs `work` while watching the event loop; gives its time and the longest stall seen, in milliseconds. */
+export async function watchingEventLoop(
+  work: () => Promise<unknown>,
+): Promise<{ ms: number; longestStallMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const ms = await timed(work);
+  delay.disable();
+  return { ms, longestStallMs: delay.max / 1e6 };
+}
+
+export function ratioLine(label: string, oursMs: number, tool: string, toolMs: number, goal: number): string {
+  const ratio = oursMs / toolMs;
+  const verdict = ratio <= goal ? 'meets' : 'misses';
+  return `${label}: ours ${(oursMs / 1000).toFixed(3)} s, ${tool} ${(toolMs / 1000).toFixed(3)} s, ratio ${ratio.toFixed(2)} (${verdict} the goal of at most ${goal})`;
+}
