@@ -1,3 +1,4 @@
+import { describeBytes } from '../../../shared/bytes';
 import type { InstallPhase, InstallTask } from '../../../shared/install';
 import { isTerminal } from '../../../shared/install';
 import type { InstalledProduct } from '../../../shared/library';
@@ -60,19 +61,9 @@ export function formatDate(text: string | null | undefined): string {
   return time === undefined ? 'Unknown' : DATE_FORMAT.format(time);
 }
 
-const BYTE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
-
-/** Byte figures by the same rule as the core's messages: powers of 1024 up to GB, "0 MB" for nothing. */
+/** Byte figures by the same rule as the core's own messages. */
 export function formatBytes(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0 MB';
-  let unit = 0;
-  let value = bytes;
-  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  const figure = value >= 100 || unit === 0 ? String(Math.round(value)) : value.toFixed(1);
-  return `${figure} ${BYTE_UNITS[unit]}`;
+  return describeBytes(bytes);
 }
 
 export function formatSpeed(bytesPerSecond: number): string {
