@@ -1,13 +1,14 @@
 // One download with the digest check, run in a process of its own so that its resident memory
 // and its event loop are its own. Prints one JSON line with the figures.
 //
-//   node download-client.mjs URL DESTINATION PARTIAL EXPECTED_BYTES DIGEST
+//   node download-client.mjs URL DESTINATION PARTIAL EXPECTED_BYTES DIGEST [fetch]
 import { downloadFile } from '../src/main/download';
 
 const LAG_TICK_MS = 5;
 const RSS_SAMPLE_MS = 100;
 
-const [url = '', destination = '', partialPath = '', expected = '0', digest = ''] = process.argv.slice(2);
+const [url = '', destination = '', partialPath = '', expected = '0', digest = '', client = ''] =
+  process.argv.slice(2);
 
 const rssSamples: number[] = [];
 let longestBlockMs = 0;
@@ -28,6 +29,7 @@ const result = await downloadFile({
   expectedBytes: Number(expected),
   digest,
   signal: new AbortController().signal,
+  fetchImpl: client === 'fetch' ? fetch : undefined,
   onProgress: () => undefined,
   onDownloaded: () => undefined,
 });

@@ -64,6 +64,14 @@ const median = (values: number[]) =>
 const rate = (ms: number) => `${(SIZE / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
+/** One run of the bundled download client; its figures, after checking the digest it computed. */
+async function clientRun(client: string, args: string[], digest: string): Promise<ClientFigures> {
+  const { stdout } = await exec(process.execPath, [client, ...args], { maxBuffer: 16 * MIB });
+  const figures = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as ClientFigures;
+  if (`sha256:${figures.digest}` !== digest) throw new Error('The benchmark download has the wrong digest.');
+  return figures;
+}
+
 export async function run(): Promise<void> {
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-bench-download-'));
   const relay = await startLocalRelay({ root: path.join(work, 'relay') });
@@ -78,53 +86,55 @@ export async function run(): Promise<void> {
     await bundleClient(client);
 
     const out = path.join(work, 'out.bin');
-    const partial = path.join(work, 'downloads', 'big.part');
-    const times = { ours: [] as number[], curl: [] as number[], curlSha: [] as number[] };
-    const figures: ClientFigures[] = [];
+    const args = [url, out, path.join(work, 'downloads', 'big.part'), String(SIZE), digest];
+    const ours: ClientFigures[] = [];
+    const viaFetch: ClientFigures[] = [];
+    const curl: number[] = [];
+    const curlSha: number[] = [];
+    const fresh = () => fsp.rm(out, { force: true });
     for (let round = 0; round < ROUNDS; round++) {
-      await fsp.rm(out, { force: true });
-      const { stdout } = await exec(process.execPath, [client, url, out, partial, String(SIZE), digest], {
-        maxBuffer: 16 * MIB,
-      });
-      const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as ClientFigures;
-      if (`sha256:${result.digest}` !== digest)
-        throw new Error('The benchmark download has the wrong digest.');
-      figures.push(result);
-      times.ours.push(result.ms);
-      await fsp.rm(out, { force: true });
-      times.curl.push(await timed(() => exec('curl', ['-sf', '-o', out, url])));
-      await fsp.rm(out, { force: true });
-      times.curlSha.push(
+      await fresh();
+      ours.push(await clientRun(client, args, digest));
+      await fresh();
+      viaFetch.push(await clientRun(client, [...args, 'fetch'], digest));
+      await fresh();
+      curl.push(await timed(() => exec('curl', ['-sf', '-o', out, url])));
+      await fresh();
+      curlSha.push(
         await timed(async () => {
           await exec('curl', ['-sf', '-o', out, url]);
           await exec('sha256sum', [out]);
         }),
       );
     }
-    await fsp.rm(out, { force: true });
-
-    const ours = median(times.ours);
-    const curl = median(times.curl);
-    const curlSha = median(times.curlSha);
-    const peak = Math.max(...figures.map((figure) => figure.maxRssBytes));
-    const samples = figures.flatMap((figure) => figure.rssSamples);
-    const longest = Math.max(...figures.map((figure) => figure.longestBlockMs));
-    console.log(`asset: 1 GiB from the local relay on 127.0.0.1, median of ${ROUNDS} rounds`);
-    console.log(`downloadFile with SHA-256: ${ours.toFixed(0)} ms (${rate(ours)})`);
-    console.log(`curl -o:                   ${curl.toFixed(0)} ms (${rate(curl)})`);
-    console.log(`curl -o, then sha256sum:   ${curlSha.toFixed(0)} ms (${rate(curlSha)})`);
-    console.log(`ratio vs curl -o: ${(ours / curl).toFixed(2)} (goal at most 2.0)`);
-    console.log(`ratio vs curl -o + sha256sum: ${(ours / curlSha).toFixed(2)} (goal at most 0.7)`);
-    console.log(
-      `resident memory: ${megabytes(figures[0]?.rssBefore ?? 0)} before, ` +
-        `${megabytes(Math.min(...samples))}-${megabytes(Math.max(...samples))} while downloading, ` +
-        `peak ${megabytes(peak)} (goal flat, under 120 MB)`,
-    );
-    console.log(
-      `longest event-loop block during the download: ${longest.toFixed(1)} ms (goal at most 50 ms)`,
-    );
+    await fresh();
+    report(ours, viaFetch, median(curl), median(curlSha));
   } finally {
     await relay.close();
     await fsp.rm(work, { recursive: true, force: true });
   }
+}
+
+function report(ours: ClientFigures[], viaFetch: ClientFigures[], curl: number, curlSha: number): void {
+  const ms = median(ours.map((figure) => figure.ms));
+  const fetchMs = median(viaFetch.map((figure) => figure.ms));
+  const peak = (runs: ClientFigures[]) => megabytes(Math.max(...runs.map((figure) => figure.maxRssBytes)));
+  const samples = ours.flatMap((figure) => figure.rssSamples);
+  const longest = Math.max(...ours.map((figure) => figure.longestBlockMs));
+  console.log(`asset: 1 GiB from the local relay on 127.0.0.1, median of ${ROUNDS} rounds`);
+  console.log(`downloadFile with SHA-256:  ${ms.toFixed(0)} ms (${rate(ms)})`);
+  console.log(`curl -o:                    ${curl.toFixed(0)} ms (${rate(curl)})`);
+  console.log(`curl -o, then sha256sum:    ${curlSha.toFixed(0)} ms (${rate(curlSha)})`);
+  console.log(`ratio vs curl -o:              ${(ms / curl).toFixed(2)} (goal at most 2.0)`);
+  console.log(`ratio vs curl -o + sha256sum:  ${(ms / curlSha).toFixed(2)} (goal at most 0.7)`);
+  console.log(
+    `resident memory: ${megabytes(ours[0]?.rssBefore ?? 0)} before, ` +
+      `${megabytes(Math.min(...samples))}-${megabytes(Math.max(...samples))} while downloading, ` +
+      `peak ${peak(ours)} (goal flat, under 120 MB)`,
+  );
+  console.log(`longest event-loop block during the download: ${longest.toFixed(1)} ms (goal at most 50 ms)`);
+  console.log(
+    `for comparison, through Node's fetch: ${fetchMs.toFixed(0)} ms, ratio vs curl -o ` +
+      `${(fetchMs / curl).toFixed(2)}, peak ${peak(viaFetch)}`,
+  );
 }
