@@ -183,7 +183,8 @@ describe('resuming a partial file', () => {
   });
 
   it('starts over when the server ignores the range, and the digest covers only the new bytes', async () => {
-    await partialOnDisk(100);
+    await fsp.mkdir(path.dirname(partialPath), { recursive: true });
+    await fsp.writeFile(partialPath, randomBytes(100));
     relay.misbehave({ kind: 'ignoreRange' }, { route: 'assets' });
     const { result, calls } = await download({ digest: sha256(asset) });
     expect(result?.digest).toBe(sha256(asset));
