@@ -169,14 +169,6 @@ describe('the frame of a running launcher', () => {
 
   it('shows active installs in the frame and toasts when they finish or fail', async (context) => {
     const { page } = app;
-    const installs = await page.evaluate(() =>
-      window.launcher!.getTasks().then(
-        () => true,
-        (error: Error) => error.message,
-      ),
-    );
-    // Builds made before the install manager is wired in answer every install operation with a refusal.
-    if (installs !== true) context.skip(`installs are not available in this build: ${installs}`);
     const install = (productId: string) =>
       page.evaluate(async (id) => {
         const catalog = await window.launcher!.fetchCatalog();
@@ -200,7 +192,13 @@ describe('the frame of a running launcher', () => {
     const toast = page.locator('.toast-region');
 
     const slow = relay.misbehave({ kind: 'delay', ms: 1_500 }, { route: 'assets', times: 1 });
-    const name = await install('starfall-drift');
+    const name = await install('starfall-drift').catch((error: Error) => error);
+    // Builds made before the install manager is wired into the bridge refuse every install.
+    if (name instanceof Error) {
+      slow.clear();
+      expect(name.message).toContain('not available in this build');
+      context.skip('installs are not available in this build yet');
+    }
     await expect.poll(() => page.getByTitle('Open downloads').textContent()).toBe('1 installing');
     expect(await page.getByRole('button', { name: 'Downloads (1)' }).locator('.live-dot').count()).toBe(1);
     await expect.poll(() => toast.textContent(), { timeout: 20_000 }).toBe(`${name} is ready to play.`);
