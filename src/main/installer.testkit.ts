@@ -22,8 +22,8 @@ export interface BuildSpec {
   productId: string;
   version: string;
   packing: Packing;
-  /** Extra files; every build has its program `bin/{productId}` (or the AppImage itself). */
-  files?: Layout;
+  /** The build's files; by default its program `bin/{productId}` and a data file (an AppImage is its program). */
+  layout?: Layout;
 }
 
 /** The program of every archive build; the version in it tells builds apart. */
@@ -39,11 +39,12 @@ export function assetNameOf(spec: BuildSpec): string {
 /** What an archive build unpacks to, as `readTree` lists it. */
 export function buildLayoutOf(spec: BuildSpec): Layout {
   if (spec.packing === 'AppImage') return { [assetNameOf(spec)]: programText(spec.productId, spec.version) };
-  return {
-    [`bin/${spec.productId}`]: programText(spec.productId, spec.version),
-    'data/notes.txt': `Notes of ${spec.version}\n`,
-    ...spec.files,
-  };
+  return (
+    spec.layout ?? {
+      [`bin/${spec.productId}`]: programText(spec.productId, spec.version),
+      'data/notes.txt': `Notes of ${spec.version}\n`,
+    }
+  );
 }
 
 /** Packs the build below `work` and returns the asset file. */
@@ -57,7 +58,7 @@ export async function packBuild(work: string, spec: BuildSpec): Promise<string> 
   const folder = path.join(work, 'builds', `${spec.productId}-${spec.version}-${spec.packing}`);
   await fsp.rm(folder, { recursive: true, force: true });
   await buildLayout(folder, buildLayoutOf(spec));
-  await fsp.chmod(path.join(folder, 'bin', spec.productId), 0o755);
+  if (!spec.layout) await fsp.chmod(path.join(folder, 'bin', spec.productId), 0o755);
   if (spec.packing === 'zip') await writeZip(folder, asset);
   else await writeTarGz(folder, asset);
   return asset;

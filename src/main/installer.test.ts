@@ -1,0 +1,397 @@
+import { randomBytes } from 'node:crypto';
+import fs, { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InstallTask } from '../../shared/install';
+import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
+import { partialValidatorPath } from './download';
+import {
+  buildLayoutOf,
+  createRig,
+  finished,
+  programText,
+  publishBuild,
+  until,
+  type BuildSpec,
+  type InstallerRig,
+  type RequestFields,
+} from './installer.testkit';
+import { MAX_CONCURRENT_INSTALLS, TASK_EVENT_INTERVAL_MS } from './installer';
+import { readManifest } from './library';
+import { makeTempDir, readTree } from './saves.testkit';
+
+let relay: LocalRelay;
+let work: string;
+let dir: string;
+let dataRoot: string;
+let installRoot: string;
+let rig: InstallerRig;
+
+beforeAll(async () => {
+  relay = await startLocalRelay({ port: 0 });
+  work = await makeTempDir('tavro-installer-assets-');
+});
+
+afterAll(async () => {
+  await relay.close();
+  await fsp.rm(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dir = await makeTempDir('tavro-installer-');
+  dataRoot = path.join(dir, 'data');
+  installRoot = path.join(dir, 'Library');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  relay.clearFaults();
+  relay.clearRequests();
+  rig = createRig({ dataRoot, installRoot, relayUrl: relay.url });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+let published = 0;
+/** A build of a product id that no other test uses, published on the relay. */
+async function publish(spec: Omit<BuildSpec, 'productId'> & { productId?: string }): Promise<RequestFields> {
+  published += 1;
+  return publishBuild(relay, work, { productId: `p${published}`, ...spec });
+}
+
+async function install(request: RequestFields): Promise<InstallTask> {
+  const task = rig.manager.startInstall(request);
+  return finished(rig, task.id);
+}
+
+const productDir = (request: RequestFields) => path.join(installRoot, String(request.productId));
+const logText = () => fsp.readFile(rig.logger.path, 'utf8');
+const phasesOf = (taskId: string) =>
+  rig.events
+    .map((tasks) => tasks.find((task) => task.id === taskId)?.phase)
+    .filter((phase, index, all) => phase !== undefined && phase !== all[index - 1]);
+const messagesOf = (taskId: string) =>
+  rig.events.map((tasks) => tasks.find((task) => task.id === taskId)?.message).filter(Boolean);
+
+/** The library folders that a task may leave: none of its own. */
+async function leftovers(request: RequestFields): Promise<string[]> {
+  const names = await fsp.readdir(productDir(request)).catch(() => []);
+  const temporary = await fsp.readdir(path.join(installRoot, '.tmp')).catch(() => []);
+  return [...names.filter((name) => name.startsWith('.staging-')), ...temporary];
+}
+
+describe('installing from the relay', () => {
+  it.each([
+    ['a zip archive', 'zip', ['queued', 'downloading', 'extracting', 'finalizing', 'done']],
+    ['a tar.gz archive', 'tar.gz', ['queued', 'downloading', 'extracting', 'finalizing', 'done']],
+    ['an AppImage', 'AppImage', ['queued', 'downloading', 'finalizing', 'done']],
+  ] as const)('installs %s as the app folder with its manifest', async (_case, packing, phases) => {
+    const request = await publish({ version: '1.0.0', packing });
+    const task = await install(request);
+    expect(task).toMatchObject({ phase: 'done', message: 'Ready to play', error: null, speedBytesPerSec: 0 });
+    expect(phasesOf(task.id)).toEqual(phases);
+
+    const app = path.join(productDir(request), 'app');
+    const productId = String(request.productId);
+    expect(await readTree(app)).toMatchObject(buildLayoutOf({ productId, version: '1.0.0', packing }));
+    const product = await rig.library.read(productId);
+    const executable = packing === 'AppImage' ? request.assetName : `bin/${request.productId}`;
+    expect(product).toMatchObject({ version: '1.0.0', executable, previousVersion: null });
+    expect(product?.executablePath).toBe(path.join(app, String(executable)));
+    expect((await fsp.stat(String(product?.executablePath))).mode & 0o777).toBe(0o755);
+
+    const manifest = await readManifest(productDir(request));
+    expect(manifest).toMatchObject({
+      assetName: request.assetName,
+      digest: request.digest,
+      repo: request.repo,
+      releaseUrl: request.releaseUrl,
+    });
+    expect(manifest?.updatedAt).toBe(manifest?.installedAt);
+    expect(task.receivedBytes).toBe(manifest?.sizeBytes);
+    expect(task.totalBytes).toBe(manifest?.sizeBytes);
+    expect(await leftovers(request)).toEqual([]);
+    expect(await fsp.readdir(path.join(dataRoot, 'downloads'))).toEqual([]);
+    expect(rig.libraryChanges()).toBe(1);
+    const log = await logText();
+    expect(log).toContain(`Queued install for ${request.productId} 1.0.0.`);
+    expect(log).toContain(`Installed ${request.productId} 1.0.0.`);
+  });
+
+  it('installs a Windows program as the single file of the app folder', async () => {
+    rig = createRig({ dataRoot, installRoot, relayUrl: relay.url, platform: 'win32' });
+    published += 1;
+    const productId = `p${published}`;
+    await relay.addProduct({ id: productId, name: 'Game' });
+    await relay.publishRelease(productId, {
+      tag: 'v1.0.0',
+      assets: { win32: { name: 'Game.exe', data: Buffer.from('MZ program') } },
+    });
+    const task = await install({
+      productId,
+      name: 'Game',
+      version: '1.0.0',
+      repo: `tavro-games/${productId}`,
+      assetName: 'Game.exe',
+      downloadUrl: relay.assetUrl(productId, 'v1.0.0', 'win32'),
+      sizeBytes: 10,
+      digest: null,
+    });
+    expect(task.phase).toBe('done');
+    expect(await readTree(path.join(installRoot, productId, 'app'))).toEqual({ 'Game.exe': 'MZ program' });
+    expect((await readManifest(path.join(installRoot, productId)))?.executable).toBe('Game.exe');
+  });
+
+  it('records the downloaded byte count for a build whose files add up to 0 bytes', async () => {
+    const request = await publish({ version: '1.0.0', packing: 'zip', layout: { 'bin/empty': '' } });
+    const task = await install({ ...request, executable: 'bin/empty' });
+    expect(task.phase).toBe('done');
+    expect((await readManifest(productDir(request)))?.sizeBytes).toBe(request.sizeBytes);
+  });
+
+  it('fails a build without a runnable file with the detection warning and keeps the build before it', async () => {
+    const first = await publish({ version: '1.0.0', packing: 'tar.gz' });
+    await install(first);
+    const broken = await publishBuild(relay, work, {
+      productId: String(first.productId),
+      version: '2.0.0',
+      packing: 'tar.gz',
+      layout: { 'docs/readme.txt': 'no program here' },
+    });
+    const task = await install(broken);
+    const warning =
+      'No runnable executable was found in this build. Add platforms.linux.executable to the catalog entry and republish the release.';
+    expect(task).toMatchObject({ phase: 'error', error: warning, message: warning });
+    expect((await rig.library.read(String(first.productId)))?.version).toBe('1.0.0');
+    expect(await leftovers(first)).toEqual([]);
+    expect(await logText()).toContain(`[ERROR] Install failed for ${first.productId}.`);
+  });
+});
+
+describe('updates and rollback', () => {
+  it('keeps the replaced build as the snapshot, replaces it on the next update, and rolls back to it', async () => {
+    const v1 = await publish({ version: '1.0.0', packing: 'zip' });
+    const productId = String(v1.productId);
+    const spec = (version: string) => ({ productId, version, packing: 'zip' as const });
+    await install(v1);
+    const first = await readManifest(productDir(v1));
+    expect(await fsp.readdir(productDir(v1))).not.toContain('.previous');
+
+    await install(await publishBuild(relay, work, spec('2.0.0')));
+    const second = await readManifest(productDir(v1));
+    expect(second?.installedAt).toBe(first?.installedAt);
+    expect(second?.updatedAt).not.toBe(first?.updatedAt);
+    expect(await rig.library.read(productId)).toMatchObject({ version: '2.0.0', previousVersion: '1.0.0' });
+
+    await install(await publishBuild(relay, work, spec('3.0.0')));
+    expect(await rig.library.read(productId)).toMatchObject({ version: '3.0.0', previousVersion: '2.0.0' });
+    const previous = path.join(productDir(v1), '.previous');
+    expect(await readTree(path.join(previous, 'app'))).toMatchObject(buildLayoutOf(spec('2.0.0')));
+    expect(await readManifest(previous)).toEqual(second);
+
+    const changes = rig.libraryChanges();
+    await rig.manager.rollback(productId);
+    expect(await rig.library.read(productId)).toMatchObject({ version: '2.0.0', previousVersion: null });
+    expect(await readManifest(productDir(v1))).toEqual(second);
+    expect(await readTree(path.join(productDir(v1), 'app'))).toMatchObject(buildLayoutOf(spec('2.0.0')));
+    const names = await fsp.readdir(productDir(v1));
+    expect(names.filter((name) => name.startsWith('.'))).toEqual([]);
+    expect(rig.libraryChanges()).toBe(changes + 1);
+    expect(await logText()).toContain(`Rolled ${productId} back to 2.0.0.`);
+    await expect(rig.manager.rollback(productId)).rejects.toThrow(
+      'No previous version is stored for this product.',
+    );
+  });
+
+  it('refuses a rollback without a whole snapshot, for a running product and while a task is active', async () => {
+    const v1 = await publish({ version: '1.0.0', packing: 'zip' });
+    const productId = String(v1.productId);
+    await install(v1);
+    await fsp.mkdir(path.join(productDir(v1), '.previous'));
+    await fsp.copyFile(
+      path.join(productDir(v1), 'install.json'),
+      path.join(productDir(v1), '.previous', 'install.json'),
+    );
+    const before = await readTree(productDir(v1));
+    await expect(rig.manager.rollback(productId)).rejects.toThrow(
+      'No previous version is stored for this product.',
+    );
+    expect(await readTree(productDir(v1))).toEqual(before);
+
+    await expect(rig.manager.rollback('not-installed')).rejects.toThrow('That product is not installed.');
+    await expect(rig.manager.rollback('../x')).rejects.toThrow('Invalid product id "../x".');
+
+    rig.playState.markLaunched(productId, process.pid);
+    await expect(rig.manager.rollback(productId)).rejects.toThrow('Close the product before rolling back.');
+    expect(() => rig.manager.startInstall(v1)).toThrow('Close the product before installing an update.');
+    rig.playState.markExited(productId);
+
+    relay.misbehave({ kind: 'delay', ms: 400 }, { route: 'assets' });
+    const task = rig.manager.startInstall(v1);
+    await expect(rig.manager.rollback(productId)).rejects.toThrow(
+      'Wait for the current install to finish before rolling back.',
+    );
+    await finished(rig, task.id);
+  });
+});
+
+describe('the queue', () => {
+  it('runs two installs at once, lets the third wait until one ends, and never starts a cancelled one', async () => {
+    const requests = await Promise.all([1, 2, 3, 4].map(() => publish({ version: '1.0.0', packing: 'zip' })));
+    // The first download hangs until it is cancelled; the second is slow.
+    relay.misbehave({ kind: 'hang' }, { path: `/assets/${requests[0]?.productId}/` });
+    relay.misbehave({ kind: 'delay', ms: 300 }, { path: `/assets/${requests[1]?.productId}/` });
+    const [a, b, c, d] = requests.map((request) => rig.manager.startInstall(request)) as InstallTask[];
+    expect([a, b, c, d].map((task) => task?.phase)).toEqual([
+      'downloading',
+      'downloading',
+      'queued',
+      'queued',
+    ]);
+    expect(MAX_CONCURRENT_INSTALLS).toBe(2);
+    expect(() => rig.manager.startInstall(requests[2])).toThrow(
+      'That product is already downloading or installing.',
+    );
+
+    rig.manager.cancelInstall(d.id);
+    expect(rig.manager.getTasks()[3]).toMatchObject({ phase: 'cancelled', message: 'Cancelled' });
+    await finished(rig, b.id);
+    // The second ended, so the third took its slot while the first still hangs.
+    await until(() => rig.manager.getTasks()[2]?.phase !== 'queued');
+    expect(rig.manager.getTasks()[0]?.phase).toBe('downloading');
+    await finished(rig, c.id);
+    rig.manager.cancelInstall(a.id);
+    expect((await finished(rig, a.id)).phase).toBe('cancelled');
+
+    const asked = relay.requestsTo('assets').map((request) => request.path);
+    expect(asked.some((url) => url.includes(String(requests[3]?.productId)))).toBe(false);
+    expect(rig.manager.getTasks().map((task) => task.phase)).toEqual([
+      'cancelled',
+      'done',
+      'done',
+      'cancelled',
+    ]);
+    rig.manager.cancelInstall('no-such-task');
+    rig.manager.cancelInstall(b.id);
+    expect(rig.manager.getTasks()[1]?.phase).toBe('done');
+
+    // A later request for a product whose task ended is accepted; clearing keeps only active tasks.
+    const again = rig.manager.startInstall(requests[3]);
+    rig.manager.clearFinished();
+    expect(rig.manager.getTasks().map((task) => task.id)).toEqual([again.id]);
+    await finished(rig, again.id);
+  });
+
+  it('sends progress at most every 180 ms and every step change at once', async () => {
+    const sent: number[] = [];
+    rig = createRig({
+      dataRoot,
+      installRoot,
+      relayUrl: relay.url,
+      manager: { emitTasks: () => sent.push(performance.now()) },
+    });
+    for (let i = 0; i < 50; i++) rig.manager.broadcast(false);
+    expect(sent).toHaveLength(1);
+    rig.manager.broadcast(true);
+    expect(sent).toHaveLength(2);
+    await new Promise((resolve) => setTimeout(resolve, TASK_EVENT_INTERVAL_MS + 20));
+    rig.manager.broadcast(false);
+    rig.manager.broadcast(false);
+    expect(sent).toHaveLength(3);
+  });
+});
+
+describe('cancelling and resuming', () => {
+  it('keeps the partial file of a cancelled download and resumes it with the next request', async () => {
+    const data = randomBytes(3 * 1024 * 1024);
+    const request = await publish({ version: '1.0.0', packing: 'zip' });
+    const big = await publishBuild(relay, work, {
+      productId: String(request.productId),
+      version: '1.1.0',
+      packing: 'zip',
+      layout: {
+        [`bin/${request.productId}`]: programText(String(request.productId), '1.1.0'),
+        'data/blob': data.toString('base64'),
+      },
+    });
+    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
+    const first = rig.manager.startInstall(big);
+    const partial = rig.manager.partialPath(rig.manager.validateRequest(big));
+    await until(() => (rig.manager.getTasks()[0]?.receivedBytes ?? 0) > 0);
+    rig.manager.cancelInstall(first.id);
+    expect(rig.manager.getTasks()[0]?.message).toBe('Cancelling…');
+    expect(await finished(rig, first.id)).toMatchObject({
+      phase: 'cancelled',
+      message: 'Cancelled',
+      error: null,
+    });
+    const kept = (await fsp.stat(partial)).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(await leftovers(big)).toEqual([]);
+    expect(await fsp.readdir(installRoot)).toEqual(['.tmp']);
+    expect(await logText()).toContain(`Install cancelled for ${big.productId}.`);
+
+    relay.clearFaults();
+    relay.clearRequests();
+    const second = rig.manager.startInstall(big);
+    expect((await finished(rig, second.id)).phase).toBe('done');
+    const resumed = messagesOf(second.id).find((message) => message?.startsWith('Resuming'));
+    expect(resumed).toMatch(new RegExp(`^Resuming ${big.assetName} from \\d+(\\.\\d)? (KB|MB)$`));
+    expect(relay.requestsTo('assets')[0]?.headers.range).toBe(`bytes=${kept}-`);
+    expect(await logText()).toContain(`Resuming ${big.productId} at ${kept} bytes.`);
+    expect(fs.existsSync(partial)).toBe(false);
+    expect(fs.existsSync(partialValidatorPath(partial))).toBe(false);
+  });
+});
+
+describe('refusals', () => {
+  it('leaves no task, folder, file or request behind for a bad request', async () => {
+    const request = await publish({ version: '1.0.0', packing: 'zip' });
+    const bad: [unknown, string][] = [
+      [null, 'Invalid install request.'],
+      [{ ...request, productId: '../../outside' }, 'Invalid product id "../../outside".'],
+      [{ ...request, sizeBytes: -5 }, 'The release asset size is invalid.'],
+      [{ ...request, sizeBytes: 2 ** 60 }, 'The release asset size is invalid.'],
+      [{ ...request, sizeBytes: '12' }, 'The release asset size is invalid.'],
+      [
+        { ...request, downloadUrl: 'https://example.com/x.zip' },
+        'Downloads must come from GitHub or the configured relay.',
+      ],
+      [
+        { ...request, downloadUrl: String(request.downloadUrl).replace('127.0.0.1', '10.1.1.1') },
+        'Downloads must use https.',
+      ],
+      [{ ...request, executable: '../../../bin/sh' }, 'The configured executable path is invalid.'],
+    ];
+    const before = await readTree(installRoot);
+    for (const [raw, message] of bad) expect(() => rig.manager.startInstall(raw), message).toThrow(message);
+    expect(rig.manager.getTasks()).toEqual([]);
+    expect(rig.events).toEqual([]);
+    expect(await readTree(installRoot)).toEqual(before);
+    expect(fs.existsSync(path.join(dataRoot, 'downloads'))).toBe(false);
+    expect(relay.requests).toEqual([]);
+  });
+
+  it('ends with the disk-full message before downloading a build the volumes cannot hold', async () => {
+    const shm = '/dev/shm';
+    const free = await fsp.statfs(shm).then(
+      (space) => space.bavail * space.bsize,
+      () => Number.POSITIVE_INFINITY,
+    );
+    // Twice the size must exceed the free space while the size stays a valid one (16 GiB at most).
+    const size = Math.floor(free / 2) + 1024 * 1024;
+    if (size > 17_179_869_184) return;
+    const small = await fsp.mkdtemp(path.join(shm, 'tavro-installer-'));
+    try {
+      rig = createRig({ dataRoot, installRoot: path.join(small, 'Library'), relayUrl: relay.url });
+      const request = await publish({ version: '1.0.0', packing: 'zip' });
+      const task = await install({ ...request, sizeBytes: size, digest: null });
+      expect(task).toMatchObject({ phase: 'error', error: 'Not enough disk space to install this build.' });
+      expect(relay.requestsTo('assets')).toEqual([]);
+      expect(await fsp.readdir(path.join(small, 'Library'))).toEqual(['.tmp']);
+    } finally {
+      await fsp.rm(small, { recursive: true, force: true });
+    }
+  });
+});
