@@ -283,6 +283,18 @@ describe('failures', () => {
     expect(await fileEquals(partialPath, asset.subarray(0, 300))).toBe(true);
   });
 
+  it.skipIf(!fs.existsSync('/dev/full'))(
+    'reports a disk that refuses the bytes as a write failure',
+    async () => {
+      await fsp.mkdir(path.dirname(partialPath), { recursive: true });
+      await fsp.symlink('/dev/full', partialPath);
+      const { error, calls } = await download();
+      expect(error?.message).toMatch(/^Download failed while writing the file: ENOSPC/);
+      expect(calls.downloaded).toBe(0);
+      expect(exists(destination)).toBe(false);
+    },
+  );
+
   it('reports an unreachable server in the client’s words', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
