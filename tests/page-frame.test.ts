@@ -226,7 +226,7 @@ describe('the frame of a running launcher', () => {
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme.id);
       await page.keyboard.press('Control+2');
       // Keyboard focus on the first control shows the theme's focus ring; the pointer opens the popover.
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.locator('.palette-button').focus();
       await page.keyboard.press('Tab');
       await page.locator('#status-bar .relay-status').hover();
       await page.screenshot({ path: path.join(SCREENSHOTS, `${theme.id}.png`) });
