@@ -101,6 +101,7 @@ interface TarEntrySpec {
   data?: string;
   link?: string;
   mode?: number;
+  owner?: number;
 }
 
 /** A gzip-compressed tar written by Python's tarfile, with names and link targets exactly as given. */
@@ -115,6 +116,7 @@ with tarfile.open(sys.argv[1], 'w:gz', format=tarfile.PAX_FORMAT) as archive:
         info.type = types[spec.get('type', 'file')]
         info.mode = spec.get('mode', 0o755 if info.type == tarfile.DIRTYPE else 0o644)
         info.linkname = spec.get('link', '')
+        info.uid = info.gid = spec.get('owner', 0)
         data = spec.get('data', '').encode()
         info.size = len(data) if info.type == tarfile.REGTYPE else 0
         archive.addfile(info, io.BytesIO(data) if info.size else None)
@@ -610,6 +612,12 @@ describe('tar extraction', () => {
       `Skipped unsafe archive entry: ${deep}`,
     ]);
     expect(strayPaths()).toEqual([]);
+  });
+
+  it('gives the files to the user who installs, whatever owner the archive names', async () => {
+    await extract(pythonTar('owned.tgz', [{ name: 'bin/game', data: 'game', mode: 0o755, owner: 4321 }]));
+    const stat = fs.statSync(inDestination('bin/game'));
+    expect([stat.uid, stat.gid]).toEqual([process.getuid?.(), process.getgid?.()]);
   });
 
   it.each([

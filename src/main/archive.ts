@@ -677,6 +677,8 @@ export async function extractTar(
     strict: true,
     preservePaths: false,
     unlink: true,
+    // The files belong to whoever installs, whatever owner the archive names.
+    preserveOwner: false,
     // One entry at a time: the checks below rely on every earlier entry being on disk.
     jobs: 1,
     filter: (entryPath, entry) => {
