@@ -242,7 +242,12 @@ describe('the queue', () => {
     // The first download hangs until it is cancelled; the second is slow.
     relay.misbehave({ kind: 'hang' }, { path: `/assets/${requests[0]?.productId}/` });
     relay.misbehave({ kind: 'delay', ms: 300 }, { path: `/assets/${requests[1]?.productId}/` });
-    const [a, b, c, d] = requests.map((request) => rig.manager.startInstall(request)) as InstallTask[];
+    const [a, b, c, d] = requests.map((request) => rig.manager.startInstall(request)) as [
+      InstallTask,
+      InstallTask,
+      InstallTask,
+      InstallTask,
+    ];
     expect([a, b, c, d].map((task) => task?.phase)).toEqual([
       'downloading',
       'downloading',
