@@ -139,9 +139,9 @@ export async function extractArchive(
 function runOnWorker(job: Omit<ExtractionJob, 'stopFlag'>, options: ExtractOptions): Promise<void> {
   const stopFlag = new SharedArrayBuffer(4);
   const stop = new Int32Array(stopFlag);
+  const worker = startWorker({ ...job, stopFlag });
   const cancel = () => Atomics.store(stop, 0, 1);
   options.signal?.addEventListener('abort', cancel, { once: true });
-  const worker = startWorker({ ...job, stopFlag });
   return new Promise<void>((resolve, reject) => {
     // null once the worker reported success; an error once anything failed.
     let outcome: Error | null | undefined;
