@@ -27,7 +27,7 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-function readKey(key: string): string | null {
+export function readKey(key: string): string | null {
   try {
     return pageStorage()?.getItem(key) ?? null;
   } catch {
@@ -36,7 +36,7 @@ function readKey(key: string): string | null {
 }
 
 /** Writes are a convenience copy only: an unavailable storage is skipped without a message. */
-function writeKey(key: string, value: string): void {
+export function writeKey(key: string, value: string): void {
   try {
     pageStorage()?.setItem(key, value);
   } catch {

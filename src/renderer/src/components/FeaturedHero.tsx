@@ -1,0 +1,69 @@
+import type { CatalogProduct } from '../../../../shared/relay';
+import { useAppContext } from '../state';
+import {
+  activeTaskFor,
+  formatBytes,
+  formatDate,
+  platformLabel,
+  productTags,
+  releaseVersionLabel,
+} from '../utils';
+import { Cover } from './Cover';
+import { Icon } from './Icon';
+import { ProductActions } from './ProductActions';
+import '../styles/catalog.css';
+
+/** The facts line under the hero's actions, or none without a release. */
+function heroFacts(product: CatalogProduct, installing: boolean): string[] {
+  const release = product.release;
+  if (!release) return [];
+  const facts = [releaseVersionLabel(release)];
+  if (release.asset) facts.push(formatBytes(release.asset.size));
+  facts.push(platformLabel(product.platform), formatDate(release.publishedAt));
+  if (installing) facts.push('Installing now');
+  return facts;
+}
+
+/** The wide banner for the catalog's featured product. */
+export function FeaturedHero({ product }: { product: CatalogProduct }) {
+  const { tasks, running, openProduct, updateFor } = useAppContext();
+  const facts = heroFacts(product, activeTaskFor(tasks, product.id) !== undefined);
+  return (
+    <section className="hero" aria-label={`Featured: ${product.name}`}>
+      <Cover seed={product.id} title={product.name} className="hero-cover" />
+      <div className="hero-shade" aria-hidden="true" />
+      <div className="hero-content">
+        <p className="hero-kicker">
+          <span className="hero-kicker-item">
+            <Icon name="spark" size={14} />
+            Featured release
+          </span>
+          {updateFor(product) !== null ? <span className="hero-kicker-item">Update available</span> : null}
+          {running.includes(product.id) ? (
+            <span className="hero-kicker-item">
+              <span className="live-dot" aria-hidden="true" />
+              Running
+            </span>
+          ) : null}
+        </p>
+        <h2 className="hero-title">{product.name}</h2>
+        <p className="hero-summary">{product.summary}</p>
+        <ul className="tag-row">
+          {productTags(product).map((tag, index) => (
+            <li key={`${index}:${tag}`} className="tag">
+              {tag}
+            </li>
+          ))}
+        </ul>
+        <div className="hero-actions">
+          <ProductActions product={product} size="medium" />
+          <button type="button" className="button plain button-md" onClick={() => openProduct(product)}>
+            View details
+            <Icon name="chevronRight" size={14} />
+          </button>
+        </div>
+        {facts.length > 0 ? <p className="hero-facts">{facts.join(' · ')}</p> : null}
+      </div>
+    </section>
+  );
+}

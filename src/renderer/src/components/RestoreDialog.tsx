@@ -1,0 +1,132 @@
+import { useEffect, useState } from 'react';
+import type { ProductId } from '../../../../shared/platform';
+import type { SaveBackup } from '../../../../shared/saves';
+import { errorMessage, getLauncher } from '../api';
+import { useAppContext } from '../state';
+import { formatBytes, formatDate } from '../utils';
+import '../styles/drawer.css';
+
+export interface RestoreDialogProps {
+  productId: ProductId;
+  productName: string;
+  savePath: string | null;
+  onClose: () => void;
+}
+
+export function restoredMessage(files: number, bytes: number): string {
+  return `Restored ${files} ${files === 1 ? 'save file' : 'save files'} (${formatBytes(bytes)}).`;
+}
+
+/** Lists the product's save backups; one is armed, then confirmed, before it overwrites the saves. */
+export function RestoreDialog({ productId, productName, savePath, onClose }: RestoreDialogProps) {
+  const { toast } = useAppContext();
+  const [backups, setBackups] = useState<SaveBackup[] | null>(null);
+  const [armedPath, setArmedPath] = useState<string | null>(null);
+  const [restoring, setRestoring] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        const list = await getLauncher().listSaveBackups(productId);
+        if (live) setBackups(list);
+      } catch (failure) {
+        if (!live) return;
+        setBackups([]);
+        toast(errorMessage(failure), 'error');
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [productId, toast]);
+
+  const close = () => {
+    if (!restoring) onClose();
+  };
+
+  const restore = async (backup: SaveBackup) => {
+    setRestoring(true);
+    try {
+      const result = await getLauncher().restoreSaves(productId, backup.path);
+      toast(restoredMessage(result.files, result.bytes), 'success');
+      setRestoring(false);
+      onClose();
+    } catch (failure) {
+      toast(errorMessage(failure), 'error');
+      setRestoring(false);
+    }
+  };
+
+  return (
+    <div className="backdrop" onClick={close}>
+      <div
+        className="dialog restore-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="restore-title"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 id="restore-title">Restore saves</h2>
+        <p>
+          Choose a backup for <strong>{productName}</strong>. Files in{' '}
+          {savePath ?? 'the detected save folder'} are overwritten. Other files are kept.
+        </p>
+        {backups === null ? (
+          <p className="muted">Looking for backups…</p>
+        ) : backups.length === 0 ? (
+          <p className="muted">
+            No save backups exist for this product. Use <strong>Back up saves</strong> first.
+          </p>
+        ) : (
+          <ul className="backup-list">
+            {backups.map((backup) => (
+              <li key={backup.path} className={backup.path === armedPath ? 'backup-row armed' : 'backup-row'}>
+                <div className="backup-text">
+                  <strong>{formatDate(backup.createdAt)}</strong>
+                  <span className="backup-meta">
+                    {formatBytes(backup.bytes)} · <span className="mono">{backup.fileName}</span>
+                  </span>
+                </div>
+                {backup.path === armedPath ? (
+                  <div className="backup-actions">
+                    <button
+                      type="button"
+                      className="button primary button-sm"
+                      disabled={restoring}
+                      onClick={() => void restore(backup)}
+                    >
+                      {restoring ? 'Restoring…' : 'Overwrite saves'}
+                    </button>
+                    <button
+                      type="button"
+                      className="text-button"
+                      disabled={restoring}
+                      onClick={() => setArmedPath(null)}
+                    >
+                      Cancel
+                    </button>
+                  </div>
+                ) : (
+                  <button
+                    type="button"
+                    className="button button-sm"
+                    disabled={restoring}
+                    onClick={() => setArmedPath(backup.path)}
+                  >
+                    Restore
+                  </button>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+        <div className="dialog-actions">
+          <button type="button" className="button" disabled={restoring} onClick={close}>
+            Close
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
