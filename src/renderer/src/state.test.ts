@@ -487,6 +487,49 @@ describe('actions', () => {
     await pending;
   });
 
+  it.each([
+    [
+      'a chosen release',
+      (store: ShellStore) => store.installRelease(sampleProduct('star-pilot'), sampleRelease('v0.9.0')),
+      'startInstall',
+      { kind: 'info', message: 'Downloading Star Pilot v0.9.0.' },
+    ],
+    [
+      'a rollback',
+      (store: ShellStore) => store.rollbackProduct('star-pilot'),
+      'rollback',
+      { kind: 'success', message: 'Rolled back to the previous version.' },
+    ],
+    [
+      'discarding partials',
+      (store: ShellStore) => store.discardPartials('star-pilot'),
+      'discardPartials',
+      { kind: 'success', message: 'Partial download removed.' },
+    ],
+    ['a launch', (store: ShellStore) => store.launch('star-pilot'), 'launch', null],
+    ['a cancel', (store: ShellStore) => store.cancelTask('task-1'), 'cancelInstall', null],
+  ] as const)('runs %s and reports it', async (_, action, operation, toast) => {
+    const double = createLauncherTestDouble();
+    const store = await started(double);
+    await action(store);
+    expect(double.launcher[operation]).toHaveBeenCalledOnce();
+    expect(store.getState().toast ?? null).toEqual(toast === null ? null : expect.objectContaining(toast));
+    expect(store.getState().busyProductId).toBeNull();
+  });
+
+  it('replaces the task list after clearing finished tasks, and the update record after a check', async () => {
+    const double = createLauncherTestDouble();
+    const store = await started(double);
+    double.emit.tasks([sampleTask('task-1', 'done'), sampleTask('task-2', 'queued')]);
+    double.launcher.getTasks.mockResolvedValue([sampleTask('task-2', 'queued')]);
+    await store.clearFinished();
+    expect(store.getState().tasks.map((task) => task.id)).toEqual(['task-2']);
+    const found = sampleUpdateInfo({ state: 'available', latestVersion: '0.5.0' });
+    double.launcher.checkLauncherUpdate.mockResolvedValue(found);
+    await store.checkLauncherUpdate();
+    expect(store.getState().launcherUpdate).toEqual(found);
+  });
+
   it('maps folder targets and remembers a dismissed launcher update', async () => {
     const double = createLauncherTestDouble();
     double.launcher.getLauncherUpdate.mockImplementation(async () =>
