@@ -80,6 +80,7 @@ async function compare(
   const toolTimes: number[] = [];
   const ourTimes: number[] = [];
   let longestStall = 0;
+  let memoryRise = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const toolOut = path.join(work, `${label}-tool`);
     const ourOut = path.join(work, `${label}-ours`);
@@ -91,6 +92,7 @@ async function compare(
     );
     ourTimes.push(ours.ms);
     longestStall = Math.max(longestStall, ours.longestStallMs);
+    memoryRise = Math.max(memoryRise, ours.memoryRiseMiB);
     if (round === 0) {
       const [theirs, mine] = await Promise.all([directorySize(toolOut), directorySize(ourOut)]);
       if (theirs !== mine)
@@ -105,6 +107,7 @@ async function compare(
   console.log(
     `${label}: longest event-loop stall while extracting ${longestStall.toFixed(1)} ms (${stallVerdict} the goal of at most ${STALL_GOAL_MS} ms)`,
   );
+  console.log(`${label}: resident memory rose at most ${memoryRise.toFixed(0)} MiB while extracting`);
 }
 
 export async function run(): Promise<void> {
@@ -136,9 +139,6 @@ export async function run(): Promise<void> {
       work,
       { name: 'tar -xzf', args: (out) => ['tar', ['-xzf', tgz, '-C', out]] },
       1.1,
-    );
-    console.log(
-      `peak resident memory of this process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
     );
   } finally {
     await fsp.rm(work, { recursive: true, force: true });

@@ -26,15 +26,27 @@ export async function runCommand(command: string, args: string[], cwd?: string):
   return stdout;
 }
 
-/** Runs `work` while watching the event loop; gives its time and the longest stall seen, in milliseconds. */
+/**
+ * Runs `work` while watching the process: its time, the longest stall of the event loop, and how
+ * far resident memory (worker threads included) rose above where it started, sampled every 20 ms.
+ */
 export async function watchingEventLoop(
   work: () => Promise<unknown>,
-): Promise<{ ms: number; longestStallMs: number }> {
+): Promise<{ ms: number; longestStallMs: number; memoryRiseMiB: number }> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
+  const startRss = process.memoryUsage.rss();
+  let peakRss = startRss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  }, 20);
   delay.enable();
-  const ms = await timed(work);
-  delay.disable();
-  return { ms, longestStallMs: delay.max / 1e6 };
+  try {
+    const ms = await timed(work);
+    return { ms, longestStallMs: delay.max / 1e6, memoryRiseMiB: (peakRss - startRss) / 1024 / 1024 };
+  } finally {
+    delay.disable();
+    clearInterval(sampler);
+  }
 }
 
 export function ratioLine(label: string, oursMs: number, tool: string, toolMs: number, goal: number): string {
