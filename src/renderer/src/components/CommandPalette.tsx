@@ -126,10 +126,14 @@ export function matchCommands(commands: readonly PaletteCommand[], query: string
   return commands.filter((command) => `${command.label} ${command.hint}`.toLowerCase().includes(needle));
 }
 
-/** The index after a step up or down through `count` shown commands, wrapping at both ends. */
+/**
+ * The index after a step up or down through `count` shown commands, wrapping at both ends. An index
+ * left past the end by a shrunken list steps down to the first command and up to the last.
+ */
 export function stepIndex(index: number, step: 1 | -1, count: number): number {
   if (count === 0) return 0;
-  return (((index + step) % count) + count) % count;
+  if (index >= count) return step === 1 ? 0 : count - 1;
+  return (index + step + count) % count;
 }
 
 const OPTION_ID = 'palette-option';
