@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { buildAll } from '../scripts/build.mjs';
 import { registerBridge } from '../src/main/bridge';
-import { ConfigStore } from '../src/main/config';
+import { RELAY_REQUESTS, createServices, currentPlatform } from '../src/main/index';
 import { Logger } from '../src/main/logger';
 import { findBrowser } from '../src/main/shell/browser/discover';
 import { createBrowserShell } from '../src/main/shell/browser/index';
@@ -75,7 +75,6 @@ export async function run(): Promise<void> {
 async function benchBridge(work: string, browserPath: string): Promise<void> {
   const dataRoot = path.join(work, 'bridge');
   const log = new Logger(path.join(dataRoot, 'logs', 'launcher.log'));
-  const config = new ConfigStore(log, { dataRoot, defaultBackend: 'http://127.0.0.1:9' });
   const shell = createBrowserShell({
     version: '0.0.0',
     isPackaged: false,
@@ -85,22 +84,25 @@ async function benchBridge(work: string, browserPath: string): Promise<void> {
     headless: true,
     browserPath,
   });
+  const services = await createServices(shell, log, () => undefined, 'http://127.0.0.1:9');
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   const windows = new WindowManager({
     shell,
-    settings: config,
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    settings: services.config,
+    log: quiet,
     platform: 'linux',
     smokeTest: false,
     openExternal: async () => undefined,
   });
   registerBridge(shell, {
+    ...services,
     log,
-    config,
     windows,
-    currentPlatform: () => 'linux',
+    currentPlatform,
     broadcast: () => undefined,
     applyLoginItem: async () => undefined,
     safeOpenExternal: async () => undefined,
+    relay: RELAY_REQUESTS,
   });
   const window = await windows.createWindow();
   const times = await window.evaluate<number[]>(`(async () => {

@@ -4,22 +4,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPreload } from '../../scripts/build.mjs';
 import type { EventName } from '../../shared/bridge';
 import type { LauncherConfig } from '../../shared/config';
+import type { InstallRequest, InstallTask } from '../../shared/install';
+import type { Catalog, CatalogProduct, ProductRelease, ProductReleaseList } from '../../shared/relay';
 import { SAMPLE_PRODUCTS, publishSampleProducts } from '../../tools/sample-products/index';
 import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
 import { recordingOpener, tempFolder, writeTinyPage } from './app.testkit';
 import { BRIDGE_MESSAGES, registerBridge } from './bridge';
-import { loadCatalog } from './catalogCache';
-import { ConfigStore } from './config';
-import { safeOpenExternal } from './index';
-import { LaunchService } from './launch';
-import { LibraryService, writeManifest } from './library';
+import type { ConfigStore } from './config';
+import {
+  RELAY_REQUESTS,
+  createServices,
+  currentPlatform,
+  safeOpenExternal,
+  type CoreServices,
+} from './index';
+import { writeManifest } from './library';
 import { Logger } from './logger';
-import { PlayStateStore } from './playState';
-import { checkBackend, fetchProductReleases } from './relay';
 // eslint-disable-next-line no-restricted-imports -- the bridge is tested through the real shell
 import { createBrowserShell } from './shell/browser/index';
 import type { BridgeHandler, DesktopShell, ShellWindow } from './shell/types';
-import { LauncherUpdater, MESSAGES as UPDATE_MESSAGES } from './updater';
+import { MESSAGES as UPDATE_MESSAGES } from './updater';
 import { WindowManager } from './window';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -29,6 +33,7 @@ let dataRoot: string;
 let openedFile: string;
 let relay: LocalRelay;
 let config: ConfigStore;
+let services: CoreServices;
 let page: ShellWindow;
 let handler: BridgeHandler;
 const startedPids: number[] = [];
@@ -96,9 +101,6 @@ beforeAll(async () => {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const log = new Logger(path.join(dataRoot, 'logs', 'launcher.log'));
-  config = new ConfigStore(log, { dataRoot, defaultBackend: relay.url });
-  const library = new LibraryService(config, log);
-  const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), log);
   const desktop = createBrowserShell({
     version: '9.9.9',
     isPackaged: false,
@@ -112,10 +114,8 @@ beforeAll(async () => {
   const broadcast = (event: EventName, payload?: unknown) => {
     for (const window of desktop.windows()) window.send(event, payload);
   };
-  const launch = new LaunchService(library, log, playState, (ids, state) => {
-    broadcast('onRunningChanged', ids);
-    broadcast('onPlayStateChanged', state);
-  });
+  services = await createServices(desktop, log, broadcast, relay.url);
+  config = services.config;
   const windows = new WindowManager({
     shell: desktop,
     settings: config,
@@ -123,12 +123,6 @@ beforeAll(async () => {
     platform: 'linux',
     smokeTest: false,
     openExternal: (url) => safeOpenExternal(url, desktop),
-  });
-  const updater = new LauncherUpdater(config, 'linux', log, (info) => broadcast('onLauncherUpdate', info), {
-    appVersion: '9.9.9',
-    isPackaged: false,
-    execPath: process.execPath,
-    shell: desktop,
   });
   // The handler the page's calls reach, kept to call it with names no page function has.
   const recording = Object.create(desktop, {
@@ -140,17 +134,14 @@ beforeAll(async () => {
     },
   }) as DesktopShell;
   registerBridge(recording, {
+    ...services,
     log,
-    config,
     windows,
-    currentPlatform: () => 'linux',
+    currentPlatform,
     broadcast,
     applyLoginItem: async () => undefined,
     safeOpenExternal: (text) => safeOpenExternal(text, desktop),
-    relay: { checkBackend, fetchProductReleases, loadCatalog },
-    library,
-    launch,
-    updater,
+    relay: RELAY_REQUESTS,
   });
   page = await windows.createWindow();
 }, 60_000);
@@ -336,24 +327,112 @@ describe('products through the bridge', () => {
   });
 });
 
-describe('operations whose service this build does not have', () => {
-  it('lists no tasks and answers the others with a sentence', async () => {
-    expect(await value('getTasks')).toEqual([]);
-    const missing: [string, ...unknown[]][] = [
-      ['startInstall', { productId: 'sleeper' }],
-      ['cancelInstall', 'task-1'],
-      ['clearFinishedTasks'],
-      ['discardPartials', 'sleeper'],
-      ['rollback', 'sleeper'],
-      ['uninstall', 'ghost'],
-      ['getSaveInfo', 'sleeper'],
-      ['openSaveFolder', 'sleeper'],
-      ['backupSaves', 'sleeper'],
-      ['listSaveBackups', 'sleeper'],
-      ['restoreSaves', 'sleeper', '/etc/passwd'],
+/** The install request the page builds from a catalog entry and one of its releases. */
+function installRequest(product: CatalogProduct, release: ProductRelease): InstallRequest {
+  return {
+    productId: product.id,
+    name: product.name,
+    version: release.version,
+    repo: product.repo,
+    releaseUrl: release.url,
+    assetName: release.asset?.name ?? '',
+    downloadUrl: release.asset?.downloadUrl ?? '',
+    sizeBytes: release.asset?.size ?? 0,
+    digest: release.asset?.digest ?? null,
+    executable: product.install?.executable ?? null,
+    args: product.install?.args ?? [],
+  };
+}
+
+async function phaseOf(taskId: string): Promise<string | undefined> {
+  return (await value<InstallTask[]>('getTasks')).find((task) => task.id === taskId)?.phase;
+}
+
+describe('installs through the bridge', () => {
+  let product: CatalogProduct;
+
+  beforeAll(async () => {
+    product = (await value<Catalog>('fetchCatalog')).products[0] as CatalogProduct;
+  });
+
+  it('refuses hostile install requests and queues nothing', async () => {
+    const good = installRequest(product, product.release as ProductRelease);
+    const hostile: [Partial<InstallRequest> | string, string][] = [
+      [{ ...good, productId: '../evil' }, 'Invalid product id "../evil".'],
+      [{ ...good, downloadUrl: 'file:///etc/passwd' }, 'Downloads must use https.'],
+      [
+        { ...good, downloadUrl: 'https://evil.example.com/game.tar.gz' },
+        'Downloads must come from GitHub or the configured relay.',
+      ],
+      ['not a request', 'Invalid install request.'],
     ];
-    for (const [operation, ...args] of missing) {
-      expect(await call(operation, ...args)).toEqual({ ok: false, error: BRIDGE_MESSAGES.unavailable });
+    for (const [request, message] of hostile) {
+      expect(await call('startInstall', request)).toEqual({ ok: false, error: message });
     }
+    expect(await value('getTasks')).toEqual([]);
+  });
+
+  it('installs a catalog product, reporting its steps, then announces the library once', async () => {
+    await takeEvents();
+    const task = await value<InstallTask>(
+      'startInstall',
+      installRequest(product, product.release as ProductRelease),
+    );
+    expect(task).toMatchObject({ productId: product.id, version: product.release?.version });
+    await expect.poll(() => phaseOf(task.id), { timeout: 20_000 }).toBe('done');
+    const events = await takeEvents();
+    expect(events.filter((event) => event.name === 'onTasks').length).toBeGreaterThan(1);
+    await expect
+      .poll(async () => [...events, ...(await takeEvents())].filter((e) => e.name === 'onLibraryChanged'))
+      .toEqual([{ name: 'onLibraryChanged', args: [] }]);
+    expect(await value('listLibrary')).toContainEqual(expect.objectContaining({ id: product.id }));
+    expect(await value('listSaveBackups', product.id)).toEqual([]);
+    expect(await value('getSaveInfo', product.id)).toEqual({ path: null, source: null, exists: false });
+    expect(await call('openSaveFolder', product.id)).toEqual({
+      ok: false,
+      error: 'No save folder was detected for this product. Open the install folder to look for one.',
+    });
+    expect(await call('backupSaves', '../../etc')).toEqual({
+      ok: false,
+      error: 'That product is not installed.',
+    });
+    expect(await call('rollback', product.id)).toMatchObject({ ok: false });
+    await value('clearFinishedTasks');
+    expect(await value('getTasks')).toEqual([]);
+  });
+
+  it('refuses what would disturb a running download, cancels it, then uninstalls', async () => {
+    const slow = relay.misbehave({ kind: 'trickle', bytes: 256, intervalMs: 100 }, { route: 'assets' });
+    const { releases } = await value<ProductReleaseList>('listProductReleases', product.id);
+    const older = installRequest(product, releases.at(-1) as ProductRelease);
+    const task = await value<InstallTask>('startInstall', older);
+    const elsewhere = path.join(dir, 'Elsewhere');
+    const refusals: [string, unknown[], string][] = [
+      ['startInstall', [older], 'That product is already downloading or installing.'],
+      ['saveConfig', [{ installRoot: elsewhere }], BRIDGE_MESSAGES.installRootBusy],
+      ['discardPartials', [product.id], BRIDGE_MESSAGES.discardBusy],
+      ['uninstall', [product.id], BRIDGE_MESSAGES.uninstallBusy],
+      [
+        'restoreSaves',
+        [product.id, '/etc/passwd'],
+        'Wait for the current install to finish before restoring saves.',
+      ],
+    ];
+    for (const [operation, args, message] of refusals) {
+      expect(await call(operation, ...args)).toEqual({ ok: false, error: message });
+    }
+    expect(config.get().installRoot).not.toBe(elsewhere);
+    const installPath = path.join(config.get().installRoot, product.id);
+    await fsp.access(installPath);
+
+    await value('cancelInstall', task.id);
+    await expect.poll(() => phaseOf(task.id), { timeout: 10_000 }).toBe('cancelled');
+    slow.clear();
+    await value('discardPartials', product.id);
+    await takeEvents();
+    await value('uninstall', product.id);
+    await expect(fsp.access(installPath)).rejects.toThrow();
+    expect(await value('listLibrary')).not.toContainEqual(expect.objectContaining({ id: product.id }));
+    await expect.poll(takeEvents).toEqual([{ name: 'onLibraryChanged', args: [] }]);
   });
 });

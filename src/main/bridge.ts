@@ -25,7 +25,6 @@ export const CHOOSE_INSTALL_ROOT_TITLE = 'Choose where games and apps are instal
 
 export const BRIDGE_MESSAGES = {
   unknownOperation: 'The launcher does not know that request.',
-  unavailable: 'That part of the launcher is not available in this build yet.',
   installRootBusy: 'Wait for active downloads to finish before changing the install folder.',
   discardBusy: 'Stop the download before discarding its partial file.',
   uninstallBusy: 'Wait for the current install to finish before uninstalling.',
@@ -84,7 +83,7 @@ export type SavesPort = Pick<
   'getSaveInfo' | 'openSaveFolder' | 'backupSaves' | 'listSaveBackups' | 'restoreSaves'
 >;
 
-/** The services the bridge reaches; the optional ones answer "not available" while absent. */
+/** The services the bridge reaches. */
 export interface BridgeServices {
   log: Logger;
   config: ConfigStore;
@@ -93,12 +92,12 @@ export interface BridgeServices {
   broadcast(event: EventName, payload?: unknown): void;
   applyLoginItem(enabled: boolean): Promise<void>;
   safeOpenExternal(text: string): Promise<void>;
-  relay?: RelayPort;
-  library?: LibraryPort;
-  launch?: LaunchPort;
-  installer?: InstallPort;
-  updater?: UpdaterPort;
-  saves?: SavesPort;
+  relay: RelayPort;
+  library: LibraryPort;
+  launch: LaunchPort;
+  installer: InstallPort;
+  updater: UpdaterPort;
+  saves: SavesPort;
 }
 
 /** A product id, task id or path from the page: missing is the empty text, anything else its text form. */
@@ -137,11 +136,6 @@ export function settingsPatch(raw: unknown): Partial<LauncherConfig> {
   return patch;
 }
 
-function need<T>(service: T | undefined): T {
-  if (service === undefined) throw new Error(BRIDGE_MESSAGES.unavailable);
-  return service;
-}
-
 async function isDirectory(folder: string): Promise<boolean> {
   try {
     return (await fsp.stat(folder)).isDirectory();
@@ -157,13 +151,7 @@ export function bridgeOperations(
   shell: DesktopShell,
   services: BridgeServices,
 ): Record<OperationName, Handler> {
-  const { config, log } = services;
-  const installer = () => need(services.installer);
-  const library = () => need(services.library);
-  const launcher = () => need(services.launch);
-  const updater = () => need(services.updater);
-  const relay = () => need(services.relay);
-  const saves = () => need(services.saves);
+  const { config, log, installer, library, launch, updater, relay, saves } = services;
 
   /** Carries out a saved setting on the windows, the login item and the updater. */
   async function applySaved(patch: Partial<LauncherConfig>, saved: LauncherConfig): Promise<void> {
@@ -176,7 +164,7 @@ export function bridgeOperations(
       log.warn('Could not apply the new settings to the window.', error);
     }
     if ('launchAtLogin' in patch) await services.applyLoginItem(saved.launchAtLogin);
-    if ('autoCheckLauncher' in patch) services.updater?.setAutoCheck(saved.autoCheckLauncher);
+    if ('autoCheckLauncher' in patch) updater.setAutoCheck(saved.autoCheckLauncher);
   }
 
   async function saveConfig(raw: unknown): Promise<LauncherConfig> {
@@ -185,18 +173,18 @@ export function bridgeOperations(
     if (
       patch.installRoot !== undefined &&
       normalizeInstallRoot(patch.installRoot) !== previousRoot &&
-      services.installer?.hasActiveTasks()
+      installer.hasActiveTasks()
     ) {
       throw new Error(BRIDGE_MESSAGES.installRootBusy);
     }
     const saved = config.update(patch);
     await applySaved(patch, saved);
     if (saved.installRoot !== previousRoot) {
-      await services.installer?.recover();
+      await installer.recover();
       services.broadcast('onLibraryChanged');
     }
     if (patch.backendUrl !== undefined) {
-      services.updater?.check().catch((error) => log.warn('The launcher update check failed.', error));
+      updater.check().catch((error) => log.warn('The launcher update check failed.', error));
     }
     return saved;
   }
@@ -215,10 +203,10 @@ export function bridgeOperations(
   }
 
   async function uninstall(productId: string): Promise<void> {
-    launcher().ensureStopped(productId);
-    if (installer().hasActiveProduct(productId)) throw new Error(BRIDGE_MESSAGES.uninstallBusy);
-    await library().uninstall(productId);
-    await installer().clearPartials(productId);
+    launch.ensureStopped(productId);
+    if (installer.hasActiveProduct(productId)) throw new Error(BRIDGE_MESSAGES.uninstallBusy);
+    await library.uninstall(productId);
+    await installer.clearPartials(productId);
     services.broadcast('onLibraryChanged');
   }
 
@@ -241,38 +229,38 @@ export function bridgeOperations(
         title: CHOOSE_INSTALL_ROOT_TITLE,
         defaultPath: config.get().installRoot,
       })) ?? null,
-    testBackend: async (url) => relay().checkBackend(normalizeBackendUrl(argumentText(url)), log),
+    testBackend: async (url) => relay.checkBackend(normalizeBackendUrl(argumentText(url)), log),
     getAppInfo: async () => appInfo(),
     fetchCatalog: async () =>
-      relay().loadCatalog(config.get(), config.dataRoot, services.currentPlatform(), log),
-    getLauncherUpdate: async () => updater().getInfo(),
-    checkLauncherUpdate: async () => updater().check(),
-    downloadLauncherUpdate: async () => updater().download(),
-    installLauncherUpdate: async () => updater().install(),
+      relay.loadCatalog(config.get(), config.dataRoot, services.currentPlatform(), log),
+    getLauncherUpdate: async () => updater.getInfo(),
+    checkLauncherUpdate: async () => updater.check(),
+    downloadLauncherUpdate: async () => updater.download(),
+    installLauncherUpdate: async () => updater.install(),
     listProductReleases: async (productId) =>
-      relay().fetchProductReleases(config.get(), services.currentPlatform(), id(productId), log),
-    listLibrary: async () => library().list(),
-    startInstall: async (request) => installer().startInstall(request),
-    cancelInstall: async (taskId) => void (await installer().cancelInstall(id(taskId))),
-    getTasks: async () => services.installer?.getTasks() ?? [],
-    clearFinishedTasks: async () => installer().clearFinished(),
+      relay.fetchProductReleases(config.get(), services.currentPlatform(), id(productId), log),
+    listLibrary: async () => library.list(),
+    startInstall: async (request) => installer.startInstall(request),
+    cancelInstall: async (taskId) => void (await installer.cancelInstall(id(taskId))),
+    getTasks: async () => installer.getTasks(),
+    clearFinishedTasks: async () => installer.clearFinished(),
     discardPartials: async (productId) => {
-      if (installer().hasActiveProduct(id(productId))) throw new Error(BRIDGE_MESSAGES.discardBusy);
-      await installer().clearPartials(id(productId));
+      if (installer.hasActiveProduct(id(productId))) throw new Error(BRIDGE_MESSAGES.discardBusy);
+      await installer.clearPartials(id(productId));
     },
-    rollback: async (productId) => installer().rollback(id(productId)),
+    rollback: async (productId) => installer.rollback(id(productId)),
     uninstall: async (productId) => uninstall(id(productId)),
-    launch: async (productId) => ({ pid: await launcher().launch(id(productId)) }),
-    getRunning: async () => launcher().getRunning(),
-    getPlayState: async () => launcher().getPlayState(),
+    launch: async (productId) => ({ pid: await launch.launch(id(productId)) }),
+    getRunning: async () => launch.getRunning(),
+    getPlayState: async () => launch.getPlayState(),
     openPath: async (target, productId) => openPath(target, productId),
     openExternal: async (link) => services.safeOpenExternal(argumentText(link)),
-    getSaveInfo: async (productId) => saves().getSaveInfo(id(productId)),
-    openSaveFolder: async (productId) => saves().openSaveFolder(id(productId)),
-    backupSaves: async (productId) => saves().backupSaves(id(productId)),
-    listSaveBackups: async (productId) => saves().listSaveBackups(id(productId)),
+    getSaveInfo: async (productId) => saves.getSaveInfo(id(productId)),
+    openSaveFolder: async (productId) => saves.openSaveFolder(id(productId)),
+    backupSaves: async (productId) => saves.backupSaves(id(productId)),
+    listSaveBackups: async (productId) => saves.listSaveBackups(id(productId)),
     restoreSaves: async (productId, backupPath) =>
-      saves().restoreSaves(id(productId), argumentText(backupPath)),
+      saves.restoreSaves(id(productId), argumentText(backupPath)),
   };
 }
 

@@ -7,11 +7,14 @@ import { PLATFORMS, isPlatform, type Platform } from '../../shared/platform';
 import { registerBridge } from './bridge';
 import { loadCatalog } from './catalogCache';
 import { ConfigStore, defaultBackend } from './config';
+import { InstallManager } from './installer';
 import { LaunchService } from './launch';
 import { LibraryService } from './library';
 import { Logger } from './logger';
 import { PlayStateStore } from './playState';
 import { checkBackend, fetchProductReleases } from './relay';
+import { defaultSaveRoots } from './saveRoots';
+import { SaveService } from './saves';
 import { createBrowserShell } from './shell/browser/index';
 import type { DesktopShell } from './shell/types';
 import { LauncherUpdater, detectInstallation } from './updater';
@@ -108,10 +111,81 @@ function appIcon(appRoot: string, pageRoot: string): string | undefined {
   );
 }
 
-/** Creates the services in their fixed order, registers the bridge, then shows the splash and the main window. */
+/** The core's services, each created once. */
+export interface CoreServices {
+  config: ConfigStore;
+  library: LibraryService;
+  playState: PlayStateStore;
+  launch: LaunchService;
+  installer: InstallManager;
+  updater: LauncherUpdater;
+  saves: SaveService;
+}
+
+export type Broadcast = (event: EventName, payload?: unknown) => void;
+
+/**
+ * Creates the services in their fixed order, each handed what it needs, and repairs interrupted
+ * installs before the launch service adopts running products, so nothing sees a half-done swap.
+ */
+export async function createServices(
+  desktop: DesktopShell,
+  logger: Logger,
+  send: Broadcast,
+  backend: string = defaultBackend(desktop.isPackaged),
+): Promise<CoreServices> {
+  const dataRoot = desktop.userDataPath;
+  const config = new ConfigStore(logger, { dataRoot, defaultBackend: backend });
+  const library = new LibraryService(config, logger);
+  const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), logger);
+  const launch = new LaunchService(library, logger, playState, (ids, state) => {
+    send('onRunningChanged', ids);
+    send('onPlayStateChanged', state);
+  });
+  const installer = new InstallManager({
+    config,
+    library,
+    launch,
+    logger,
+    emitTasks: (tasks) => send('onTasks', tasks),
+    emitLibraryChanged: () => send('onLibraryChanged'),
+  });
+  await installer.recover();
+  launch.resume();
+  const updater = new LauncherUpdater(
+    config,
+    currentPlatform(),
+    logger,
+    (info) => send('onLauncherUpdate', info),
+    {
+      appVersion: desktop.version,
+      isPackaged: desktop.isPackaged,
+      execPath: detectInstallation(fileURLToPath(import.meta.url)).execPath,
+      shell: desktop,
+    },
+  );
+  const saves = new SaveService({
+    settings: config,
+    library,
+    launch,
+    installs: installer,
+    log: logger,
+    openPath: (target) => desktop.openPath(target),
+    roots: () =>
+      defaultSaveRoots({
+        documentsPath: () => desktop.documentsPath(),
+        appDataPath: () => desktop.appDataPath(),
+      }),
+  });
+  return { config, library, playState, launch, installer, updater, saves };
+}
+
+/** The relay requests the bridge makes. */
+export const RELAY_REQUESTS = { checkBackend, fetchProductReleases, loadCatalog };
+
+/** Start-up: the log, the platform check, the services, the bridge, then the splash and the main window. */
 export async function bootstrap(): Promise<void> {
-  const dataRoot = shell.userDataPath;
-  const logger = new Logger(ConfigStore.logPathFor(dataRoot));
+  const logger = new Logger(ConfigStore.logPathFor(shell.userDataPath));
   log = logger;
   const platformId = runningPlatform();
   logger.info(`Starting TAVRO Launcher ${shell.version} on ${platformId}/${process.arch}.`);
@@ -123,58 +197,35 @@ export async function bootstrap(): Promise<void> {
     shell.quit();
     return;
   }
-  const settings = new ConfigStore(logger, { dataRoot, defaultBackend: defaultBackend(shell.isPackaged) });
-  const library = new LibraryService(settings, logger);
-  const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), logger);
-  const launch = new LaunchService(library, logger, playState, (ids, state) => {
-    broadcast('onRunningChanged', ids);
-    broadcast('onPlayStateChanged', state);
-  });
-  launch.resume();
-  const selfUpdater = new LauncherUpdater(
-    settings,
-    currentPlatform(),
-    logger,
-    (info) => broadcast('onLauncherUpdate', info),
-    {
-      appVersion: shell.version,
-      isPackaged: shell.isPackaged,
-      execPath: detectInstallation(fileURLToPath(import.meta.url)).execPath,
-      shell,
-    },
-  );
-  updater = selfUpdater;
-  const appRoot = path.dirname(shell.pageRoot);
+  const services = await createServices(shell, logger, broadcast);
+  updater = services.updater;
   const manager = new WindowManager({
     shell,
-    settings,
+    settings: services.config,
     log: logger,
     platform: platformId,
     smokeTest,
     openExternal: safeOpenExternal,
-    iconPath: appIcon(appRoot, shell.pageRoot),
+    iconPath: appIcon(path.dirname(shell.pageRoot), shell.pageRoot),
   });
   windows = manager;
   registerBridge(shell, {
+    ...services,
     log: logger,
-    config: settings,
     windows: manager,
     currentPlatform,
     broadcast,
     applyLoginItem,
     safeOpenExternal,
-    relay: { checkBackend, fetchProductReleases, loadCatalog },
-    library,
-    launch,
-    updater: selfUpdater,
+    relay: RELAY_REQUESTS,
   });
-  const saved = settings.get();
+  const saved = services.config.get();
   await applyLoginItem(saved.launchAtLogin);
   await manager.createSplashWindow();
   await manager.createWindow();
   running = true;
-  selfUpdater.setAutoCheck(saved.autoCheckLauncher);
-  logger.info(`Install library: ${settings.get().installRoot}`);
+  services.updater.setAutoCheck(saved.autoCheckLauncher);
+  logger.info(`Install library: ${services.config.get().installRoot}`);
 }
 
 /** On macOS a click on the dock icon with no window open brings a new main window, without a splash. */
