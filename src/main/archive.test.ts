@@ -376,16 +376,20 @@ describe('zip extraction', () => {
     expect(fs.readFileSync(inDestination('real/keep.txt'), 'utf8')).toBe('kept');
   });
 
-  it('fails the extraction when a folder on the way is a link that leads outside', async () => {
-    // A link made before extraction stands for one that a damaged or hostile earlier step left.
-    fs.mkdirSync(destination, { recursive: true });
-    fs.mkdirSync(path.join(root, 'library', 'victim'));
-    fs.symlinkSync('../../victim', inDestination('gone'));
-    const file = await yazlZip('through.zip', [{ name: 'gone/evil.txt', data: 'evil' }]);
+  it.each(['zip', 'tar'] as const)(
+    'fails a %s extraction when a folder on the way is a link that leads outside',
+    async (kind) => {
+      // A link made before extraction stands for one that a damaged or hostile earlier step left.
+      fs.mkdirSync(destination, { recursive: true });
+      fs.mkdirSync(path.join(root, 'library', 'victim'));
+      fs.symlinkSync('../../victim', inDestination('gone'));
+      const entries = [{ name: 'gone/evil.txt', data: 'evil' }];
+      const file = kind === 'zip' ? await yazlZip('through.zip', entries) : pythonTar('through.tgz', entries);
 
-    await expect(extract(file)).rejects.toThrow('Archive entry escaped the destination: gone/evil.txt');
-    expect(fs.readdirSync(path.join(root, 'library', 'victim'))).toEqual([]);
-  });
+      await expect(extract(file)).rejects.toThrow('Archive entry escaped the destination: gone/evil.txt');
+      expect(fs.readdirSync(path.join(root, 'library', 'victim'))).toEqual([]);
+    },
+  );
 
   it('fails on a link target over 4096 bytes', async () => {
     const file = await yazlZip('long-link.zip', [{ name: 'long', data: 'a/'.repeat(2100), mode: 0o120777 }]);
