@@ -82,7 +82,7 @@ interface PageGlobals {
   __keyTimes: number[];
   document: {
     body: unknown;
-    getElementById(id: string): unknown;
+    getElementById(id: string): { textContent: string | null } | null;
     querySelectorAll(selector: string): { length: number };
     addEventListener(type: string, listener: () => void, capture: boolean): void;
   };
@@ -250,9 +250,8 @@ async function firstDisplay(page: Page, url: string): Promise<number> {
       new Promise<number>((resolve) => {
         const marks = globalThis as unknown as PageGlobals;
         const { document } = marks;
-        const shown = () =>
-          document.getElementById('main-content') !== null &&
-          document.querySelectorAll('#main-content li').length >= expected;
+        // The catalog is on screen once its last product's card (which shows the repository) is.
+        const shown = () => document.getElementById('main-content')?.textContent?.includes(expected) === true;
         const afterPaint = () =>
           marks.requestAnimationFrame(() =>
             setTimeout(() => resolve(performance.now() - marks.__answeredAt), 0),
@@ -265,7 +264,7 @@ async function firstDisplay(page: Page, url: string): Promise<number> {
         observer.observe(document.body, { childList: true, subtree: true });
         marks.__openGate();
       }),
-    PRODUCTS,
+    `tavro/product-${String(PRODUCTS - 1).padStart(4, '0')}`,
   );
 }
 

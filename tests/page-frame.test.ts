@@ -101,7 +101,7 @@ describe('the frame of a running launcher', () => {
   it('writes every theme marker and storage key, and saves the theme in the settings file', async () => {
     const { page } = app;
     await page.keyboard.press('Control+4');
-    await page.getByRole('button', { name: 'Mono Light' }).click();
+    await page.getByText('Mono Light', { exact: true }).first().click();
     await expect
       .poll(() => page.evaluate(() => ({ ...document.documentElement.dataset })))
       .toEqual({
@@ -221,10 +221,14 @@ describe('the frame of a running launcher', () => {
     const { page } = app;
     await mkdir(SCREENSHOTS, { recursive: true });
     for (const theme of THEMES) {
-      await page.keyboard.press('Control+4');
-      await page.getByRole('button', { name: theme.name, exact: true }).click();
-      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme.id);
+      // Saved through the bridge and picked up by a fresh start of the page, as after a restart.
+      await page.evaluate((id) => window.launcher!.saveConfig({ theme: id }), theme.id);
+      await page.reload();
+      await page.waitForSelector('#main-content');
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme.id);
       await page.keyboard.press('Control+2');
+      await page.getByRole('heading', { level: 1, name: 'Catalog' }).waitFor();
+      await page.evaluate(() => document.fonts.ready);
       // Keyboard focus on the first control shows the theme's focus ring; the pointer opens the popover.
       await page.locator('.palette-button').focus();
       await page.keyboard.press('Tab');

@@ -376,6 +376,9 @@ export class ShellStore implements AppActions {
 
   private commit(patch: Partial<ShellState>): void {
     const previous = this.state;
+    // Screens redraw on every new state, so a patch that changes nothing makes none.
+    if (Object.entries(patch).every(([key, value]) => Object.is(previous[key as keyof ShellState], value)))
+      return;
     const next = { ...previous, ...patch };
     this.state = next;
     if (next.theme !== previous.theme) applyTheme(next.theme);
