@@ -108,7 +108,7 @@ export function scoreCandidate(candidate: ExecutableCandidate, words: string[], 
   return score;
 }
 
-interface Walk {
+interface Scan {
   root: string;
   platform: Platform;
   seen: number;
@@ -118,28 +118,28 @@ interface Walk {
   found: Array<Promise<ExecutableCandidate | undefined>>;
 }
 
-function listFolder(walk: Walk, folder: string): Promise<Dirent[] | undefined> {
-  let listing = walk.listings.get(folder);
+function listFolder(scan: Scan, folder: string): Promise<Dirent[] | undefined> {
+  let listing = scan.listings.get(folder);
   if (!listing) {
     listing = fsp.readdir(folder, { withFileTypes: true }).catch(() => undefined);
-    walk.listings.set(folder, listing);
+    scan.listings.set(folder, listing);
   }
   return listing;
 }
 
-function isBundle(walk: Walk, entry: Dirent): boolean {
-  return walk.platform === 'darwin' && entry.name.toLowerCase().endsWith('.app');
+function isBundle(scan: Scan, entry: Dirent): boolean {
+  return scan.platform === 'darwin' && entry.name.toLowerCase().endsWith('.app');
 }
 
 function candidate(
-  walk: Walk,
+  scan: Scan,
   absolutePath: string,
   kind: CandidateKind,
   depth: number,
 ): ExecutableCandidate {
   return {
     absolutePath,
-    relativePath: toSlashes(path.relative(walk.root, absolutePath)),
+    relativePath: toSlashes(path.relative(scan.root, absolutePath)),
     kind,
     depth,
     baseName: path.basename(absolutePath),
@@ -148,19 +148,19 @@ function candidate(
 
 /** The candidate a regular file makes, if any; files whose status decides it come as a promise. */
 function fileCandidate(
-  walk: Walk,
+  scan: Scan,
   entry: Dirent,
   full: string,
   depth: number,
 ): Promise<ExecutableCandidate | undefined> | undefined {
   const lower = entry.name.toLowerCase();
   const extension = path.extname(lower);
-  if (walk.platform === 'win32') {
+  if (scan.platform === 'win32') {
     return extension === '.exe' && !isExcludedProgram(entry.name)
-      ? Promise.resolve(candidate(walk, full, 'exe', depth))
+      ? Promise.resolve(candidate(scan, full, 'exe', depth))
       : undefined;
   }
-  if (walk.platform !== 'linux' && walk.platform !== 'darwin') return undefined;
+  if (scan.platform !== 'linux' && scan.platform !== 'darwin') return undefined;
   if (DATA_EXTENSIONS.has(extension) || isExcludedProgram(entry.name)) return undefined;
   const looksLikeProgram =
     PROGRAM_EXTENSIONS.has(extension) || lower.endsWith('.appimage') || !entry.name.includes('.');
@@ -168,36 +168,36 @@ function fileCandidate(
     (stat) => {
       if (!stat.isFile() || stat.size === 0) return undefined;
       const executable = (stat.mode & EXECUTE_BITS) !== 0;
-      const qualifies = walk.platform === 'linux' ? executable || looksLikeProgram : executable;
-      return qualifies ? candidate(walk, full, 'executable', depth) : undefined;
+      const qualifies = scan.platform === 'linux' ? executable || looksLikeProgram : executable;
+      return qualifies ? candidate(scan, full, 'executable', depth) : undefined;
     },
     () => undefined,
   );
 }
 
-async function visitFolder(walk: Walk, folder: string, depth: number): Promise<void> {
-  if (depth > MAX_DEPTH || walk.seen >= MAX_WALK_ENTRIES) return;
-  const entries = await listFolder(walk, folder);
-  walk.listings.delete(folder);
+async function visitFolder(scan: Scan, folder: string, depth: number): Promise<void> {
+  if (depth > MAX_DEPTH || scan.seen >= MAX_WALK_ENTRIES) return;
+  const entries = await listFolder(scan, folder);
+  scan.listings.delete(folder);
   if (!entries) return;
   if (depth < MAX_DEPTH) {
     for (const entry of entries) {
-      if (entry.isDirectory() && !isExcludedDirectory(entry.name) && !isBundle(walk, entry)) {
-        void listFolder(walk, path.join(folder, entry.name));
+      if (entry.isDirectory() && !isExcludedDirectory(entry.name) && !isBundle(scan, entry)) {
+        void listFolder(scan, path.join(folder, entry.name));
       }
     }
   }
   for (const entry of entries) {
-    if (walk.seen >= MAX_WALK_ENTRIES) return;
-    walk.seen += 1;
+    if (scan.seen >= MAX_WALK_ENTRIES) return;
+    scan.seen += 1;
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) {
       if (isExcludedDirectory(entry.name)) continue;
-      if (isBundle(walk, entry)) walk.found.push(Promise.resolve(candidate(walk, full, 'app', depth)));
-      else await visitFolder(walk, full, depth + 1);
+      if (isBundle(scan, entry)) scan.found.push(Promise.resolve(candidate(scan, full, 'app', depth)));
+      else await visitFolder(scan, full, depth + 1);
     } else if (entry.isFile()) {
-      const found = fileCandidate(walk, entry, full, depth);
-      if (found) walk.found.push(found);
+      const found = fileCandidate(scan, entry, full, depth);
+      if (found) scan.found.push(found);
     }
   }
 }
@@ -208,7 +208,7 @@ export async function walk(
   platform: Platform,
   logger: DetectionLog,
 ): Promise<ExecutableCandidate[]> {
-  const state: Walk = { root, platform, seen: 0, listings: new Map(), found: [] };
+  const state: Scan = { root, platform, seen: 0, listings: new Map(), found: [] };
   await visitFolder(state, root, 0);
   if (state.seen >= MAX_WALK_ENTRIES)
     logger.warn(`Executable scan stopped after ${MAX_WALK_ENTRIES} entries.`);
