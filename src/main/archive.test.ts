@@ -589,12 +589,13 @@ describe('tar extraction', () => {
     expect(strayPaths()).toEqual([]);
   });
 
-  it('refuses names that climb out, the two-link chain, and names deeper than 1024 folders', async () => {
+  it('refuses names that climb out, hard links, the two-link chain, and names deeper than 1024 folders', async () => {
     const deep = `${'d/'.repeat(1100)}deep.txt`;
     const file = pythonTar('attack.tgz', [
       { name: '../evil.txt', data: 'x' },
       { name: 'ok/../../evil2.txt', data: 'x' },
       { name: '/absolute.txt', data: 'x' },
+      { name: 'hard', type: 'hardlink', link: '../../../outside.txt' },
       { name: 'sub/l1', type: 'symlink', link: '../sub2' },
       { name: 'sub/deeper', type: 'dir' },
       { name: 'sub/deeper/l2', type: 'symlink', link: '../l1/../../x' },
@@ -612,6 +613,7 @@ describe('tar extraction', () => {
       'Skipped unsafe archive entry: ../evil.txt',
       'Skipped unsafe archive entry: ok/../../evil2.txt',
       'Skipped unsafe archive entry: /absolute.txt',
+      'Skipped hard link: hard',
       'Skipped symlink escaping the install folder: sub/deeper/l2',
       `Skipped unsafe archive entry: ${deep}`,
     ]);
