@@ -101,7 +101,8 @@ describe('the frame of a running launcher', () => {
   it('writes every theme marker and storage key, and saves the theme in the settings file', async () => {
     const { page } = app;
     await page.keyboard.press('Control+4');
-    await page.getByText('Mono Light', { exact: true }).first().click();
+    await page.getByRole('tab', { name: 'Appearance' }).click();
+    await page.getByRole('radio', { name: 'Mono Light theme' }).click();
     await expect
       .poll(() => page.evaluate(() => ({ ...document.documentElement.dataset })))
       .toEqual({
@@ -210,7 +211,7 @@ describe('the frame of a running launcher', () => {
     const other = catalog.find(
       (product) => product.id !== 'starfall-drift' && product.status === 'ready' && product.release,
     )!;
-    const wrong = relay.misbehave({ kind: 'wrongDigest', owner: other.repo.split('/')[0] });
+    const wrong = relay.misbehave({ kind: 'wrongDigest', owner: other.id });
     await install(other.id);
     await expect.poll(() => page.locator('.toast-error').count(), { timeout: 20_000 }).toBe(1);
     expect((await toast.textContent())?.length).toBeGreaterThan(10);
