@@ -624,6 +624,18 @@ describe('timers and keys', () => {
     expect(loads()).toBe(3);
   });
 
+  it('redraws nothing for a change that changes nothing', async () => {
+    const store = await started();
+    let redraws = 0;
+    store.subscribe(() => redraws++);
+    store.closePalette();
+    store.navigate(store.getState().view);
+    store.setSearch('');
+    expect(redraws).toBe(0);
+    store.setSearch('star');
+    expect(redraws).toBe(1);
+  });
+
   it('toggles the palette, switches views and closes overlays with the keyboard', async () => {
     const store = await started();
     const press = (key: string, modifiers: KeyboardEventInit = {}) => {
