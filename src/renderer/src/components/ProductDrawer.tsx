@@ -19,6 +19,7 @@ import { Cover } from './Cover';
 import { Icon } from './Icon';
 import { InstalledCard } from './InstalledCard';
 import { ProductActions } from './ProductActions';
+import { ProgressBar } from './ProgressBar';
 import { ReleaseHistory } from './ReleaseHistory';
 import { RestoreDialog } from './RestoreDialog';
 import '../styles/drawer.css';
@@ -262,16 +263,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
                   <Icon name="chevronRight" size={14} />
                 </button>
               </div>
-              <div
-                className={indeterminate ? 'progress indeterminate' : 'progress'}
-                role="progressbar"
-                aria-label={phaseLabel(task.phase)}
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={indeterminate ? undefined : percent}
-              >
-                <span className="progress-fill" style={{ width: indeterminate ? '100%' : `${percent}%` }} />
-              </div>
+              <ProgressBar percent={percent} indeterminate={indeterminate} label={phaseLabel(task.phase)} />
             </div>
           ) : null}
 
