@@ -91,7 +91,7 @@ describe('recoverInstallRoot', () => {
       { 'app/': '/', 'app/demo': 'v1', 'install.json': manifestText('1.0.0') },
     ],
     [
-      'after the new build moved, before its manifest: nothing to repair',
+      'a new build beside an older manifest: nothing to repair',
       { 'app/demo': 'v2', '.previous/app/demo': 'v1' },
       { '.': '1.0.0', '.previous': '1.0.0' },
       {

@@ -17,8 +17,15 @@ export async function readSnapshot(productDir: string): Promise<InstallManifest>
   return manifest;
 }
 
-/** After a failed step: the snapshot's build goes back to the snapshot, the pushed-aside build to `app`. */
-async function undoRollback(productDir: string, aside: string): Promise<void> {
+/**
+ * After a failed step: the snapshot's build goes back to the snapshot, the pushed-aside build
+ * back to `app`, and its manifest back to `install.json`.
+ */
+async function undoRollback(
+  productDir: string,
+  aside: string,
+  current: InstallManifest | null,
+): Promise<void> {
   const app = path.join(productDir, APP_FOLDER);
   const snapshotApp = path.join(productDir, PREVIOUS_FOLDER, APP_FOLDER);
   if ((await pathExists(app)) && !(await pathExists(snapshotApp))) {
@@ -26,11 +33,14 @@ async function undoRollback(productDir: string, aside: string): Promise<void> {
   }
   await removePath(app).catch(() => undefined);
   await durableRename(aside, app).catch(() => undefined);
+  if (current) await writeManifest(productDir, current).catch(() => undefined);
 }
 
 /**
  * Puts the snapshot back as the current build with its manifest; the build it replaces is
- * pushed aside to `.rollback-{ms}` and then removed, and the snapshot folder goes.
+ * pushed aside to `.rollback-{ms}` and then removed, and the snapshot folder goes. The
+ * snapshot's manifest is written before its build moves to `app`, so an interruption leaves
+ * no build beside another build's manifest: recovery completes a rollback that was cut short.
  */
 export async function rollBackProductFolder(
   productDir: string,
@@ -40,16 +50,17 @@ export async function rollBackProductFolder(
   const app = path.join(productDir, APP_FOLDER);
   const previous = path.join(productDir, PREVIOUS_FOLDER);
   const aside = path.join(productDir, `${ROLLBACK_PREFIX}${Date.now()}`);
+  const current = await readManifest(productDir);
   try {
     await durableRename(app, aside);
   } catch (error) {
     throw new Error(swapErrorMessage(error), { cause: error });
   }
   try {
-    await durableRename(path.join(previous, APP_FOLDER), app);
     await writeManifest(productDir, snapshot);
+    await durableRename(path.join(previous, APP_FOLDER), app);
   } catch (error) {
-    await undoRollback(productDir, aside);
+    await undoRollback(productDir, aside, current);
     throw new Error(`Could not finish the rollback: ${(error as Error).message}`, { cause: error });
   }
   await removePath(aside).catch((error: unknown) =>

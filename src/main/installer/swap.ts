@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstallManifest } from '../../../shared/library';
 import { removePath, syncDirectory } from '../fs-utils';
-import { APP_FOLDER, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
+import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
 import type { Logger } from '../logger';
 import { swapErrorMessage } from './messages';
 
@@ -96,7 +96,10 @@ async function dropSnapshot(previous: string, droppedName: string): Promise<void
 }
 
 interface SwapProgress {
+  /** The manifest of the build being replaced, when it read. */
+  current: InstallManifest | null;
   oldMoved: boolean;
+  manifestWritten: boolean;
   newMoved: boolean;
 }
 
@@ -110,14 +113,18 @@ async function restoreAfterFailedSwap(
   const previous = path.join(productDir, PREVIOUS_FOLDER);
   try {
     if (progress.newMoved) await removePath(app);
-    if (progress.oldMoved && !(await pathExists(app))) {
-      if (await pathExists(path.join(previous, APP_FOLDER))) {
-        await durableRename(path.join(previous, APP_FOLDER), app);
-      }
-      const manifest = await readManifest(previous);
-      if (manifest) await writeManifest(productDir, manifest);
-      await removePath(previous).catch(() => undefined);
+    if (
+      progress.oldMoved &&
+      !(await pathExists(app)) &&
+      (await pathExists(path.join(previous, APP_FOLDER)))
+    ) {
+      await durableRename(path.join(previous, APP_FOLDER), app);
     }
+    if (progress.manifestWritten) {
+      if (progress.current) await writeManifest(productDir, progress.current);
+      else await fsp.rm(path.join(productDir, MANIFEST_FILE), { force: true });
+    }
+    if (progress.oldMoved) await removePath(previous).catch(() => undefined);
   } catch (error) {
     log.error('Could not roll back a failed install swap.', error);
   }
@@ -125,9 +132,11 @@ async function restoreAfterFailedSwap(
 
 /**
  * Puts the staged build in place as `app` with its manifest; the build it replaces becomes the
- * rollback snapshot `.previous`. Every rename is flushed to disk, and the staged files before
- * the first one. On failure the previous build and manifest are put back and the swap fails
- * with the user's message.
+ * rollback snapshot `.previous`. The new manifest is written before the staged build is renamed
+ * to `app`, so an interruption at any point leaves either the old build with its manifest or
+ * the new one with its own (recovery puts a moved-away old build back). Every rename is flushed
+ * to disk, and the staged files before the first one. On failure the previous build and
+ * manifest are put back and the swap fails with the user's message.
  */
 export async function swapIntoPlace(
   productDir: string,
@@ -137,20 +146,21 @@ export async function swapIntoPlace(
 ): Promise<void> {
   const app = path.join(productDir, APP_FOLDER);
   const previous = path.join(productDir, PREVIOUS_FOLDER);
-  const progress: SwapProgress = { oldMoved: false, newMoved: false };
+  const progress: SwapProgress = { current: null, oldMoved: false, manifestWritten: false, newMoved: false };
   try {
     await flushTree(stagingDir);
+    progress.current = await readManifest(productDir);
     if (await pathExists(app)) {
       await dropSnapshot(previous, `${path.basename(stagingDir)}-dropped`);
       await fsp.mkdir(previous, { recursive: true });
-      const current = await readManifest(productDir);
       await durableRename(app, path.join(previous, APP_FOLDER));
       progress.oldMoved = true;
-      if (current) await writeManifest(previous, current);
+      if (progress.current) await writeManifest(previous, progress.current);
     }
+    await writeManifest(productDir, manifest);
+    progress.manifestWritten = true;
     await durableRename(stagingDir, app);
     progress.newMoved = true;
-    await writeManifest(productDir, manifest);
   } catch (error) {
     await restoreAfterFailedSwap(productDir, progress, log);
     throw new Error(swapErrorMessage(error), { cause: error });
