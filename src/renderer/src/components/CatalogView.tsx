@@ -1,3 +1,4 @@
+import { useDeferredValue } from 'react';
 import type { CatalogProduct } from '../../../../shared/relay';
 import { useAppContext } from '../state';
 import { platformLabel } from '../utils';
@@ -112,7 +113,9 @@ export function CatalogView() {
 }
 
 function CatalogBody() {
-  const { catalog, search, setSearch, refreshCatalog } = useAppContext();
+  const { catalog, search: typed, setSearch, refreshCatalog } = useAppContext();
+  // The search field shows every key at once; the grid follows as soon as it can.
+  const search = useDeferredValue(typed);
   if (!catalog) return null;
   if (catalog.products.length === 0) {
     return (

@@ -36,17 +36,15 @@ export interface CoverProps {
   className?: string;
 }
 
-/** Generated cover art: glows, a band, a tilted grid, an orb and the initials, all decorative. */
+/** Generated cover art: glows, a band, a tilted grid, an orb and the initials, all decorative (the
+ * base, glows and band are its background; the grid and edge its pseudo-elements). */
 export function Cover({ seed, title, style, showInitials = true, className }: CoverProps) {
   const [light, dark] = paletteFor(seed);
   const colours = { '--cover-a': light, '--cover-b': dark, ...style } as CSSProperties;
   return (
     <div className={className ? `cover ${className}` : 'cover'} style={colours} aria-hidden="true">
-      <span className="cover-band" />
-      <span className="cover-grid" />
       <span className="cover-orb" />
       {showInitials ? <span className="cover-initials">{initials(title)}</span> : null}
-      <span className="cover-edge" />
     </div>
   );
 }

@@ -1,5 +1,7 @@
 import type { MouseEvent } from 'react';
+import { memo } from 'react';
 import type { CatalogProduct } from '../../../../shared/relay';
+import type { AppContextValue } from '../state';
 import { useAppContext } from '../state';
 import { activeTaskFor, findInstalled, phaseLabel, taskProgress } from '../utils';
 import { Icon } from './Icon';
@@ -12,6 +14,39 @@ export interface ProductActionsProps {
   size?: ActionSize;
 }
 
+/** Which button the product gets; the first rule that applies decides. */
+export type ActionState =
+  | { kind: 'task'; label: string; title: string }
+  | { kind: 'running' }
+  | { kind: 'installed'; installedId: string; update: boolean; busy: boolean }
+  | { kind: 'install'; busy: boolean }
+  | { kind: 'unavailable' };
+
+export function actionState(
+  context: Pick<AppContextValue, 'library' | 'tasks' | 'running' | 'busyProductId' | 'updateFor'>,
+  product: CatalogProduct,
+): ActionState {
+  const task = activeTaskFor(context.tasks, product.id);
+  if (task) {
+    const phase = phaseLabel(task.phase);
+    const percent = task.phase === 'downloading' ? ` ${Math.round(taskProgress(task))}%` : '';
+    return { kind: 'task', label: `${phase}${percent}`, title: task.message || phase };
+  }
+  if (context.running.includes(product.id)) return { kind: 'running' };
+  const busy = context.busyProductId === product.id;
+  const installed = findInstalled(context.library, product.id);
+  if (installed) {
+    return {
+      kind: 'installed',
+      installedId: installed.id,
+      update: context.updateFor(product) !== null,
+      busy,
+    };
+  }
+  if (product.status === 'ready' && product.release) return { kind: 'install', busy };
+  return { kind: 'unavailable' };
+}
+
 /** Clicks on the actions stay there, so a card around them does not open the drawer. */
 function keepInside(event: MouseEvent) {
   event.stopPropagation();
@@ -19,67 +54,84 @@ function keepInside(event: MouseEvent) {
 
 /** The product's main button: the task's progress, Running, Play (and Update), Install or Unavailable. */
 export function ProductActions({ product, size = 'small' }: ProductActionsProps) {
-  const { library, tasks, running, busyProductId, navigate, launch, install, updateFor } = useAppContext();
-  const task = activeTaskFor(tasks, product.id);
-  const installed = findInstalled(library, product.id);
-  const busy = busyProductId === product.id;
-  const sizeClass = size === 'medium' ? 'button-md' : 'button-sm';
+  const context = useAppContext();
+  const state = actionState(context, product);
+  return (
+    <ActionButtons
+      product={product}
+      size={size}
+      {...state}
+      navigate={context.navigate}
+      launch={context.launch}
+      install={context.install}
+    />
+  );
+}
 
+type ActionButtonsProps = {
+  product: CatalogProduct;
+  size: ActionSize;
+  navigate: AppContextValue['navigate'];
+  launch: AppContextValue['launch'];
+  install: AppContextValue['install'];
+} & Partial<{ label: string; title: string; installedId: string; update: boolean; busy: boolean }> &
+  Pick<ActionState, 'kind'>;
+
+/** Drawn again only when the button's own state changes, not on every change of the shell. */
+const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
+  const { product, kind, busy = false } = props;
+  const sizeClass = props.size === 'medium' ? 'button-md' : 'button-sm';
   let content;
-  if (task) {
-    const label = phaseLabel(task.phase);
-    const percent = task.phase === 'downloading' ? ` ${Math.round(taskProgress(task))}%` : '';
+  if (kind === 'task') {
     content = (
       <button
         type="button"
         className={`button task-button ${sizeClass}`}
-        title={task.message || label}
-        onClick={() => navigate('downloads')}
+        title={props.title}
+        onClick={() => props.navigate('downloads')}
       >
         <Icon name="download" size={14} />
-        {label}
-        {percent}
+        {props.label}
       </button>
     );
-  } else if (running.includes(product.id)) {
+  } else if (kind === 'running') {
     content = (
       <button type="button" className={`button running-button ${sizeClass}`} disabled>
         <span className="live-dot" aria-hidden="true" />
         Running
       </button>
     );
-  } else if (installed) {
-    const update = updateFor(product);
+  } else if (kind === 'installed') {
     content = (
       <>
         <button
           type="button"
           className={`button primary ${sizeClass}`}
           disabled={busy}
-          onClick={() => void launch(installed.id)}
+          onClick={() => void props.launch(props.installedId ?? product.id)}
         >
           <Icon name="play" size={14} />
           {busy ? 'Starting…' : 'Play'}
         </button>
-        {update !== null ? (
+        {props.update ? (
           <button
             type="button"
             className={`button outline ${sizeClass}`}
             disabled={busy}
-            onClick={() => void install(product)}
+            onClick={() => void props.install(product)}
           >
             Update
           </button>
         ) : null}
       </>
     );
-  } else if (product.status === 'ready' && product.release) {
+  } else if (kind === 'install') {
     content = (
       <button
         type="button"
         className={`button primary ${sizeClass}`}
         disabled={busy}
-        onClick={() => void install(product)}
+        onClick={() => void props.install(product)}
       >
         <Icon name="download" size={14} />
         {busy ? 'Starting…' : 'Install'}
@@ -97,4 +149,4 @@ export function ProductActions({ product, size = 'small' }: ProductActionsProps)
       {content}
     </div>
   );
-}
+});

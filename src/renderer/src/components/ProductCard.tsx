@@ -1,5 +1,7 @@
+import { memo } from 'react';
 import type { CatalogProduct } from '../../../../shared/relay';
 import { versionLabel } from '../../../../shared/version';
+import type { AppContextValue } from '../state';
 import { useAppContext } from '../state';
 import { activeTaskFor, findInstalled, formatBytes, platformLabel, releaseVersionLabel } from '../utils';
 import { Cover } from './Cover';
@@ -13,19 +15,45 @@ export function coverChip(product: Pick<CatalogProduct, 'tags'>): string {
   return first ? first.toUpperCase() : 'RELEASE';
 }
 
+interface CardState {
+  installedVersion: string | null;
+  taskActive: boolean;
+  running: boolean;
+  update: boolean;
+  skipped: boolean;
+}
+
+function cardState(context: AppContextValue, product: CatalogProduct): CardState {
+  return {
+    installedVersion: findInstalled(context.library, product.id)?.version ?? null,
+    taskActive: activeTaskFor(context.tasks, product.id) !== undefined,
+    running: context.running.includes(product.id),
+    update: context.updateFor(product) !== null,
+    skipped: context.isUpdateSkipped(product),
+  };
+}
+
 /** One catalog product: its cover with badges, summary, facts and actions. The whole card opens the drawer. */
 export function ProductCard({ product }: { product: CatalogProduct }) {
-  const { library, tasks, running, openProduct, updateFor, isUpdateSkipped } = useAppContext();
-  const installed = findInstalled(library, product.id);
-  const task = activeTaskFor(tasks, product.id);
-  const isRunning = running.includes(product.id);
-  const update = updateFor(product);
+  const context = useAppContext();
+  return <CardView product={product} openProduct={context.openProduct} {...cardState(context, product)} />;
+}
+
+type CardViewProps = CardState & {
+  product: CatalogProduct;
+  openProduct: AppContextValue['openProduct'];
+};
+
+/** Drawn again only when the card's own state changes, so typing in the search stays quick. */
+const CardView = memo(function CardView(props: CardViewProps) {
+  const { product, installedVersion, openProduct } = props;
   const unavailable = product.status === 'unavailable';
   const asset = product.release?.asset;
 
   let state;
-  if (task) state = <span className="card-state active">In progress</span>;
-  else if (installed) state = <span className="card-state">Installed {versionLabel(installed.version)}</span>;
+  if (props.taskActive) state = <span className="card-state active">In progress</span>;
+  else if (installedVersion !== null)
+    state = <span className="card-state">Installed {versionLabel(installedVersion)}</span>;
   else state = <span className="card-state">{unavailable ? 'No build' : 'Not installed'}</span>;
 
   return (
@@ -37,15 +65,15 @@ export function ProductCard({ product }: { product: CatalogProduct }) {
         <Cover seed={product.id} title={product.name} />
         <span className="cover-chip">{coverChip(product)}</span>
         <div className="cover-badges">
-          {installed ? (
+          {installedVersion !== null ? (
             <span className="badge">
               <Icon name="check" size={12} />
               Installed
             </span>
           ) : null}
-          {update !== null ? <span className="badge accent">Update</span> : null}
-          {isUpdateSkipped(product) ? <span className="badge">Skipped</span> : null}
-          {isRunning ? (
+          {props.update ? <span className="badge accent">Update</span> : null}
+          {props.skipped ? <span className="badge">Skipped</span> : null}
+          {props.running ? (
             <span className="badge running">
               <span className="live-dot" aria-hidden="true" />
               Running
@@ -93,4 +121,4 @@ export function ProductCard({ product }: { product: CatalogProduct }) {
       </footer>
     </article>
   );
-}
+});

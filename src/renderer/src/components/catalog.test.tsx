@@ -155,6 +155,22 @@ describe('catalog view', () => {
     expect(screen.queryByText('Nothing matched')).toBeNull();
   });
 
+  it('tells on the hero that an update is ready, the product runs and an install is under way', async () => {
+    const product = sampleProduct('star-pilot', { featured: true, release: sampleRelease('v1.2.0') });
+    const double = doubleWith([product], { installed: [['star-pilot', '1.0.0']] });
+    double.launcher.getRunning.mockResolvedValue(['star-pilot']);
+    await renderInShell(<CatalogView />, double);
+    const hero = screen.getByRole('region', { name: 'Featured: Star Pilot' });
+    expect(hero.querySelector('.hero-kicker')?.textContent).toBe('Featured releaseUpdate availableRunning');
+    expect(hero.querySelector('.hero-facts')?.textContent).toBe('v1.2.0 · 1.5 MB · Linux · Oct 18, 2026');
+    double.emit.tasks([sampleTask('t1', 'verifying')]);
+    await settle();
+    expect(hero.querySelector('.hero-facts')?.textContent).toBe(
+      'v1.2.0 · 1.5 MB · Linux · Oct 18, 2026 · Installing now',
+    );
+    expect(within(hero).getByRole('button', { name: 'Verifying' })).toBeTruthy();
+  });
+
   it('searches through the shell, offers "Clear search" when nothing matches, and keeps the text', async () => {
     const { store } = await renderInShell(
       <CatalogView />,
