@@ -97,7 +97,15 @@ interface PageGlobals {
  * Runs in the page before its own script: a bridge whose seven start answers wait for a gate the
  * benchmark opens, then mark the moment they answered.
  */
-function installBridgeStandIn({ products, installed }: { products: number; installed: number }) {
+function installBridgeStandIn({
+  products,
+  installed,
+  startView,
+}: {
+  products: number;
+  installed: number;
+  startView: string;
+}) {
   const words = [
     'Star',
     'Pilot',
@@ -191,7 +199,7 @@ function installBridgeStandIn({ products, installed }: { products: number; insta
       theme: 'graf-dark',
       textSize: 'default',
       layout: 'full',
-      startView: 'catalog',
+      startView,
       showSplash: false,
       animations: true,
       launchAtLogin: false,
@@ -241,30 +249,27 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
 }
 
-/** Milliseconds from the start answers to the painted frame that shows the whole catalog. */
-async function firstDisplay(page: Page, url: string): Promise<number> {
+/** Milliseconds from the start answers to the painted frame that shows the given text in the main area. */
+async function firstDisplay(page: Page, url: string, expected: string): Promise<number> {
   await page.goto(url);
   await page.waitForSelector('.boot-screen');
   return page.evaluate(
-    (expected) =>
+    (text) =>
       new Promise<number>((resolve) => {
         const marks = globalThis as unknown as PageGlobals;
         const { document } = marks;
-        // The catalog is on screen once its last product's card (which shows the repository) is.
-        const shown = () => document.getElementById('main-content')?.textContent?.includes(expected) === true;
-        const afterPaint = () =>
-          marks.requestAnimationFrame(() =>
-            setTimeout(() => resolve(performance.now() - marks.__answeredAt), 0),
-          );
+        const shown = () => document.getElementById('main-content')?.textContent?.includes(text) === true;
         const observer = new marks.MutationObserver(() => {
           if (!shown()) return;
           observer.disconnect();
-          afterPaint();
+          marks.requestAnimationFrame(() =>
+            setTimeout(() => resolve(performance.now() - marks.__answeredAt), 0),
+          );
         });
         observer.observe(document.body, { childList: true, subtree: true });
         marks.__openGate();
       }),
-    `tavro/product-${String(PRODUCTS - 1).padStart(4, '0')}`,
+    expected,
   );
 }
 
@@ -314,18 +319,39 @@ export async function run(): Promise<void> {
       executablePath: process.env.TAVRO_BROWSER ?? '/usr/bin/chromium',
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
-    const context = await browser.newContext({ viewport: { width: 1340, height: 860 } });
-    // tsx keeps function names through a helper that page-side copies of these functions call.
-    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await context.addInitScript(installBridgeStandIn, { products: PRODUCTS, installed: INSTALLED });
-    const page = await context.newPage();
-    const displays: number[] = [];
-    for (let run = 0; run < DISPLAY_RUNS; run++) displays.push(await firstDisplay(page, url));
-    const keys = await keystrokes(page);
+    // The last card of each start view shows that product's repository.
+    const lastRepo = (index: number) => `tavro/product-${String(index).padStart(4, '0')}`;
+    const display = async (startView: string, expected: string) => {
+      const context = await browser!.newContext({ viewport: { width: 1340, height: 860 } });
+      // tsx keeps function names through a helper that page-side copies of these functions call.
+      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+      await context.addInitScript(installBridgeStandIn, {
+        products: PRODUCTS,
+        installed: INSTALLED,
+        startView,
+      });
+      const page = await context.newPage();
+      const times: number[] = [];
+      for (let run = 0; run < DISPLAY_RUNS; run++) times.push(await firstDisplay(page, url, expected));
+      return { page, times };
+    };
+    const library = await display('library', lastRepo(INSTALLED - 1));
+    await library.page.context().close();
+    const catalog = await display('catalog', lastRepo(PRODUCTS - 1));
+    const keys = await keystrokes(catalog.page);
 
     console.log(`catalog of ${PRODUCTS} products, library of ${INSTALLED}, Chromium ${browser.version()}`);
-    line('first full display, median', `${median(displays).toFixed(1)} ms`, `goal < ${GOALS.displayMs} ms`);
-    line('first full display, p90', `${percentile(displays, 0.9).toFixed(1)} ms`, '');
+    for (const [label, times] of [
+      ['library', library.times],
+      ['catalog', catalog.times],
+    ] as const) {
+      line(
+        `first full display (${label}), median`,
+        `${median(times).toFixed(1)} ms`,
+        `goal < ${GOALS.displayMs} ms`,
+      );
+      line(`first full display (${label}), p90`, `${percentile(times, 0.9).toFixed(1)} ms`, '');
+    }
     line(
       'search keystroke to paint, median',
       `${median(keys).toFixed(1)} ms`,
