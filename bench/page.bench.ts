@@ -309,11 +309,12 @@ function line(label: string, value: string, goal: string): void {
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'tavro-page-bench-'));
   let browser: Browser | undefined;
-  const { server, url } = await (async () => {
-    await buildPage(outDir);
-    return serve(outDir);
-  })();
+  let server: Awaited<ReturnType<typeof serve>>['server'] | undefined;
   try {
+    await buildPage(outDir);
+    const served = await serve(outDir);
+    server = served.server;
+    const { url } = served;
     const size = await scriptSize(outDir);
     browser = await chromium.launch({
       executablePath: process.env.TAVRO_BROWSER ?? '/usr/bin/chromium',
@@ -363,7 +364,7 @@ export async function run(): Promise<void> {
     line('page styles, gzip', `${(size.css / 1024).toFixed(1)} kB`, '');
   } finally {
     await browser?.close();
-    server.close();
+    server?.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }
