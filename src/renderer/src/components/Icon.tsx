@@ -54,26 +54,23 @@ export interface IconProps extends Omit<SVGProps<SVGSVGElement>, 'name'> {
   size?: number;
 }
 
-/** A decorative line icon; the control around it carries the meaning. An unknown name draws an empty square. */
-export function Icon({ name, size = 18, ...rest }: IconProps) {
+/**
+ * A decorative line icon; the control around it carries the meaning. An unknown name draws an
+ * empty square. The stroke style (none fill, current colour, width 1.7, round ends and corners)
+ * comes from the `.icon` rule of the style sheet, so a page full of icons sets few attributes.
+ */
+export function Icon({ name, size = 18, className, ...rest }: IconProps) {
   const paths: readonly string[] = Object.hasOwn(PATHS, name) ? PATHS[name as IconName] : [];
   return (
     <svg
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.7}
-      strokeLinecap="round"
-      strokeLinejoin="round"
+      className={className ? `icon ${className}` : 'icon'}
       aria-hidden="true"
-      focusable="false"
       {...rest}
     >
-      {paths.map((d) => (
-        <path key={d} d={d} />
-      ))}
+      {paths.length > 0 ? <path d={paths.join(' ')} /> : null}
     </svg>
   );
 }

@@ -209,7 +209,7 @@ describe('uninstall confirmation', () => {
 });
 
 describe('icons', () => {
-  it('draws every named icon as a hidden stroke drawing, and an empty square for unknown names', () => {
+  it('draws every named icon as one hidden stroke path, and an empty square for unknown names', () => {
     const { container } = render(
       <>
         {Object.keys(PATHS).map((name) => (
@@ -221,14 +221,13 @@ describe('icons', () => {
     const icons = [...container.querySelectorAll('svg')];
     for (const icon of icons) {
       expect(icon.getAttribute('aria-hidden')).toBe('true');
-      expect(icon.getAttribute('focusable')).toBe('false');
-      expect(icon.getAttribute('stroke-width')).toBe('1.7');
-      expect(icon.getAttribute('fill')).toBe('none');
+      expect(icon.getAttribute('viewBox')).toBe('0 0 24 24');
+      expect(icon.classList.contains('icon')).toBe(true);
     }
-    expect(icons.slice(0, -1).every((icon) => icon.querySelector('path'))).toBe(true);
+    expect(icons.slice(0, -1).every((icon) => icon.querySelectorAll('path').length === 1)).toBe(true);
     const unknown = icons.at(-1)!;
     expect([unknown.getAttribute('width'), unknown.getAttribute('class'), unknown.childElementCount]).toEqual(
-      ['26', 'spin', 0],
+      ['26', 'icon spin', 0],
     );
   });
 });
