@@ -105,7 +105,12 @@ async function newSession(name: string, extraEnv: NodeJS.ProcessEnv = {}): Promi
   await fsp.mkdir(dataRoot, { recursive: true });
   await fsp.writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ showSplash: false }));
   const debugPort = await freePort();
-  const env = { ...process.env, ...extraEnv, XDG_CONFIG_HOME: dataHome, TAVRO_DEBUG_PORT: String(debugPort) };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...extraEnv,
+    XDG_CONFIG_HOME: dataHome,
+    TAVRO_DEBUG_PORT: String(debugPort),
+  };
   env.TAVRO_BROWSER = browserWrapper;
   delete env.TAVRO_RELAY_URL;
   return { dataHome, debugPort, env };
