@@ -56,6 +56,10 @@ describe('compareVersions', () => {
     ['1.0.0+a', '1.0.0+b', 0],
     ['newest', 'latest', 1],
     ['2.0', 'nightly', -1],
+    // Parts beyond the exact range of floating-point integers still order as whole numbers.
+    ['9007199254740993.0.0', '9007199254740992.0.0', 1],
+    ['1.0.18446744073709551617', '1.0.18446744073709551616', 1],
+    ['1.007.0', '1.7', 0],
   ])('%s against %s', (a, b, expected) => {
     expect(sign(compareVersions(a, b))).toBe(expected);
     expect(sign(compareVersions(b, a))).toBe(-expected || 0);

@@ -16,11 +16,22 @@ export function versionLabel(text: string): string {
   return `v${normalizeVersion(text)}`;
 }
 
-export function parseVersion(text: string): ParsedVersion | undefined {
+/** The digit runs of major, minor and patch ("0" when missing) and the pre-release of a version-like text. */
+function versionParts(text: string): { main: [string, string, string]; pre: string | undefined } | undefined {
   const match = VERSION_PATTERN.exec(normalizeVersion(text));
   if (!match) return undefined;
-  const number = (digits: string | undefined) => (digits === undefined ? 0 : Number.parseInt(digits, 10));
-  return { main: [number(match[1]), number(match[2]), number(match[3])], pre: match[4] };
+  return { main: [match[1] ?? '0', match[2] ?? '0', match[3] ?? '0'], pre: match[4] };
+}
+
+export function parseVersion(text: string): ParsedVersion | undefined {
+  const parts = versionParts(text);
+  if (!parts) return undefined;
+  const [major, minor, patch] = parts.main.map((digits) => Number.parseInt(digits, 10)) as [
+    number,
+    number,
+    number,
+  ];
+  return { main: [major, minor, patch], pre: parts.pre };
 }
 
 export function isVersionLike(value: unknown): value is string {
@@ -73,11 +84,12 @@ function compareDigitRuns(a: string, b: string): number {
 
 /** Positive when a is newer, negative when b is newer, zero when equal; only the sign counts. */
 export function compareVersions(a: string, b: string): number {
-  const left = parseVersion(a);
-  const right = parseVersion(b);
+  const left = versionParts(a);
+  const right = versionParts(b);
   if (!left || !right) return compareCodes(normalizeVersion(a), normalizeVersion(b));
+  // As digit runs, so numbers beyond the range of exact floating-point integers still order.
   for (let index = 0; index < 3; index++) {
-    const difference = (left.main[index] as number) - (right.main[index] as number);
+    const difference = compareDigitRuns(left.main[index] as string, right.main[index] as string);
     if (difference !== 0) return difference;
   }
   if (left.pre === right.pre) return 0;
