@@ -13,6 +13,7 @@ import { assertProductId, productDirectory, readManifest, type LibraryService } 
 import type { LaunchService } from './launch';
 import type { Logger } from './logger';
 import { ensureDiskSpace } from './installer/diskSpace';
+import { flushTree } from './installer/flush';
 import { describeBytes, friendlyInstallError } from './installer/messages';
 import {
   clearPartials,
@@ -359,8 +360,13 @@ export class InstallManager {
     if (direct) await this.placeProgram(record, paths);
     else await this.unpack(record, paths, signal);
     if (signal.aborted) throw new AbortError();
+    // Unpacked, the download is no longer needed; removed now, its bytes need never reach the disk.
+    await removePath(paths.download);
 
     this.step(record, { phase: 'finalizing', message: 'Finishing install', speedBytesPerSec: 0 });
+    // Writing the unpacked files to disk is the slowest part of finishing: it starts now, while
+    // the program is found and the build measured, and leaves the swap's own flush little to do.
+    const flushing = flushTree(paths.stagingDir).catch(() => undefined);
     const detection = await detectExecutable(
       paths.stagingDir,
       this.platform,
@@ -378,6 +384,7 @@ export class InstallManager {
       detection.executable,
       installedBytes || downloaded.bytes,
     );
+    await flushing;
     await this.swapIntoPlace(paths.productDir, paths.stagingDir, manifest);
     Object.assign(task, {
       phase: 'done',

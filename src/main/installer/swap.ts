@@ -2,14 +2,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstallManifest } from '../../../shared/library';
 import { removePath, syncDirectory } from '../fs-utils';
+import { flushTree } from './flush';
 import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
 import type { Logger } from '../logger';
 import { swapErrorMessage } from './messages';
-
-/** Files flushed at the same time; enough to keep the disk's queue full. */
-const FLUSH_CONCURRENCY = 16;
-// Windows flushes a file only through a handle that may write; elsewhere reading is enough.
-const FLUSH_OPEN_FLAGS = process.platform === 'win32' ? 'r+' : 'r';
 
 export type SwapLog = Pick<Logger, 'error'>;
 
@@ -20,55 +16,6 @@ export async function pathExists(target: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function flushFile(file: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(file, FLUSH_OPEN_FLAGS);
-    await handle.sync();
-  } catch {
-    // A file that cannot be flushed is still written; the flush only guards against power loss.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-/** Runs `work` on every item, at most `limit` at a time. */
-async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) await work(items[next++] as T);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-}
-
-/**
- * Puts every regular file and folder below `root` (itself included) on disk, folders after
- * their contents, so a build that a rename makes current survives a power cut whole.
- */
-export async function flushTree(root: string): Promise<void> {
-  const folders: string[] = [];
-  const files: string[] = [];
-  const pending = [root];
-  while (pending.length > 0) {
-    const folder = pending.pop() as string;
-    folders.push(folder);
-    let entries;
-    try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) pending.push(full);
-      else if (entry.isFile()) files.push(full);
-    }
-  }
-  await eachLimited(files, FLUSH_CONCURRENCY, flushFile);
-  // Deepest folders first: each folder's entries are on disk before the folder that holds it.
-  for (const folder of folders.reverse()) await syncDirectory(folder);
 }
 
 /** A rename whose result is on disk: both folders that changed are flushed afterwards. */

@@ -1,0 +1,98 @@
+import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { syncDirectory } from '../fs-utils';
+
+/**
+ * Threads that flush files at the same time. Flushing is bound by the disk, which serves many
+ * requests at once far better than the four that Node's shared thread pool would send it.
+ */
+const FLUSH_THREADS = 8;
+/** Below this many files one thread is enough. */
+const FILES_PER_THREAD = 64;
+
+/**
+ * One flushing thread: it flushes every file of its share and ends. A file that cannot be
+ * flushed is skipped; the flush only guards against power loss.
+ */
+const FLUSH_THREAD_SOURCE = `
+const { workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+for (const file of workerData.files) {
+  let descriptor;
+  try {
+    descriptor = fs.openSync(file, workerData.flags);
+    fs.fsyncSync(descriptor);
+  } catch {
+  } finally {
+    if (descriptor !== undefined) fs.closeSync(descriptor);
+  }
+}
+`;
+// Windows flushes a file only through a handle that may write; elsewhere reading is enough.
+const OPEN_FLAGS = process.platform === 'win32' ? 'r+' : 'r';
+
+/** The regular files and the folders below `root` (itself included), parents before children. */
+async function listTree(root: string): Promise<{ files: string[]; folders: string[] }> {
+  const folders: string[] = [];
+  const files: string[] = [];
+  const pending = [root];
+  while (pending.length > 0) {
+    const folder = pending.pop() as string;
+    folders.push(folder);
+    let entries;
+    try {
+      entries = await fsp.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      else if (entry.isFile()) files.push(full);
+    }
+  }
+  return { files, folders };
+}
+
+async function flushFiles(files: string[]): Promise<void> {
+  const threads = Math.min(FLUSH_THREADS, Math.ceil(files.length / FILES_PER_THREAD));
+  const shares = Array.from({ length: threads }, (_, thread) =>
+    files.filter((_file, index) => index % threads === thread),
+  );
+  await Promise.all(
+    shares.map(async (share) => {
+      const worker = new Worker(FLUSH_THREAD_SOURCE, {
+        eval: true,
+        workerData: { files: share, flags: OPEN_FLAGS },
+      });
+      await once(worker, 'exit').catch(() => undefined);
+    }),
+  );
+}
+
+/**
+ * On Linux, flushes the whole file system that holds `folder` in one call (syncfs, through
+ * coreutils' `sync -f`): several times cheaper than flushing thousands of files one by one.
+ * False when that is not available.
+ */
+function syncFileSystem(folder: string): Promise<boolean> {
+  if (process.platform !== 'linux') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    execFile('sync', ['-f', folder], { timeout: 600_000 }, (error) => resolve(!error));
+  });
+}
+
+/**
+ * Puts every regular file and folder below `root` (itself included) on disk, folders after
+ * their contents, so a build that a rename makes current survives a power cut whole.
+ */
+export async function flushTree(root: string): Promise<void> {
+  if (await syncFileSystem(root)) return;
+  const { files, folders } = await listTree(root);
+  await flushFiles(files);
+  // Deepest folders first: each folder's entries are on disk before the folder that holds it.
+  for (const folder of folders.reverse()) await syncDirectory(folder);
+}
