@@ -486,14 +486,16 @@ describe('download', () => {
 });
 
 describe('install', () => {
-  it('refuses without a finished download, or when the file is gone', async () => {
+  it('refuses without a finished download, or when the file is gone, every call alike', async () => {
     await publish('v0.2.0');
     const updater = makeUpdater();
     await updater.check();
     await expect(updater.install()).rejects.toThrow(MESSAGES.notDownloaded);
     await updater.download();
     await fsp.rm(downloadPath(dir, '0.2.0', ASSET_NAME));
-    await expect(updater.install()).rejects.toThrow(MESSAGES.notDownloaded);
+    // A second click while the first is refused is refused too, not passed as done.
+    const calls = [updater.install(), updater.install()];
+    for (const call of calls) await expect(call).rejects.toThrow(MESSAGES.notDownloaded);
     expect(updater.getInfo().progress.phase).toBe('ready');
   });
 

@@ -278,6 +278,7 @@ export class LauncherUpdater {
     try {
       if (this.info.state !== 'available') throw new Error(MESSAGES.nothingToDownload);
       url = downloadUrl(this.info.assetDownloadUrl);
+      // The build replaces the launcher and runs as it, so one that cannot be verified is never fetched.
       if (parseExpectedDigest(this.info.assetDigest) === null) throw new Error(MESSAGES.noChecksum);
     } catch (error) {
       return Promise.reject(error as Error);
@@ -294,15 +295,12 @@ export class LauncherUpdater {
 
   async install(): Promise<void> {
     if (this.installing) return;
-    this.installing = true;
     const file = this.finishedDownload;
-    try {
-      if (file === null || !(await isFile(file))) throw new Error(MESSAGES.notDownloaded);
-      if (!this.options.isPackaged) throw new Error(MESSAGES.notPackaged);
-    } catch (error) {
-      this.installing = false;
-      throw error;
-    }
+    if (file === null || !(await isFile(file))) throw new Error(MESSAGES.notDownloaded);
+    if (!this.options.isPackaged) throw new Error(MESSAGES.notPackaged);
+    // Another call may have passed the same checks while the file was looked at; it goes on alone.
+    if (this.installing) return;
+    this.installing = true;
     this.pushProgress({
       ...this.info.progress,
       phase: 'installing',
