@@ -350,6 +350,34 @@ describe('cancelling and resuming', () => {
   });
 });
 
+describe('cancelling while finishing', () => {
+  it('completes an install cancelled after unpacking, showing "Cancelling…" until it ends', async () => {
+    const request = await publish({ version: '1.0.0', packing: 'zip' });
+    const seen: InstallTask[] = [];
+    rig = createRig({
+      dataRoot,
+      installRoot,
+      relayUrl: relay.url,
+      manager: {
+        emitTasks: (tasks) => {
+          rig.events.push(tasks);
+          const task = tasks[0] as InstallTask;
+          seen.push(task);
+          if (task.message === 'Finishing install') rig.manager.cancelInstall(task.id);
+        },
+      },
+    });
+    const task = await install(request);
+    expect(task).toMatchObject({ phase: 'done', message: 'Ready to play' });
+    const after = seen.slice(seen.findIndex((entry) => entry.message === 'Finishing install') + 1, -1);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((entry) => entry.message === 'Cancelling…' && entry.phase === 'finalizing')).toBe(
+      true,
+    );
+    expect((await rig.library.read(String(request.productId)))?.version).toBe('1.0.0');
+  });
+});
+
 describe('refusals', () => {
   it('leaves no task, folder, file or request behind for a bad request', async () => {
     const request = await publish({ version: '1.0.0', packing: 'zip' });

@@ -14,22 +14,25 @@ const FLUSH_THREADS = 8;
 const FILES_PER_THREAD = 64;
 
 /**
- * One flushing thread: it flushes every file of its share and ends. A file that cannot be
- * flushed is skipped; the flush only guards against power loss.
+ * One flushing thread: it flushes every file of its share, reports how many it flushed and
+ * ends. A file that cannot be flushed is skipped; the flush only guards against power loss.
  */
 const FLUSH_THREAD_SOURCE = `
-const { workerData } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
+let flushed = 0;
 for (const file of workerData.files) {
   let descriptor;
   try {
     descriptor = fs.openSync(file, workerData.flags);
     fs.fsyncSync(descriptor);
+    flushed += 1;
   } catch {
   } finally {
     if (descriptor !== undefined) fs.closeSync(descriptor);
   }
 }
+parentPort.postMessage(flushed);
 `;
 // Windows flushes a file only through a handle that may write; elsewhere reading is enough.
 const OPEN_FLAGS = process.platform === 'win32' ? 'r+' : 'r';
@@ -57,20 +60,25 @@ async function listTree(root: string): Promise<{ files: string[]; folders: strin
   return { files, folders };
 }
 
-async function flushFiles(files: string[]): Promise<void> {
+/** Flushes the files on up to eight threads; resolves with the number of files flushed. */
+export async function flushFiles(files: string[]): Promise<number> {
   const threads = Math.min(FLUSH_THREADS, Math.ceil(files.length / FILES_PER_THREAD));
   const shares = Array.from({ length: threads }, (_, thread) =>
     files.filter((_file, index) => index % threads === thread),
   );
-  await Promise.all(
+  const counts = await Promise.all(
     shares.map(async (share) => {
       const worker = new Worker(FLUSH_THREAD_SOURCE, {
         eval: true,
         workerData: { files: share, flags: OPEN_FLAGS },
       });
+      let flushed = 0;
+      worker.once('message', (count: number) => (flushed = count));
       await once(worker, 'exit').catch(() => undefined);
+      return flushed;
     }),
   );
+  return counts.reduce((sum, count) => sum + count, 0);
 }
 
 /**
