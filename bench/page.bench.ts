@@ -1,6 +1,8 @@
 // The page inside Chromium with a large catalog and library: the first full display after the
 // start requests answer, the response to one search keystroke, and the size of the page's script.
 // The page runs against an in-page stand-in for the bridge, so only the page's own work is timed.
+// "First full display" is what a user sees: the first screen completely drawn, every card or row
+// that the window shows present and painted, not every item of the list built.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -74,6 +76,12 @@ async function serve(folder: string) {
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html` };
 }
 
+interface PageElement {
+  textContent: string | null;
+  getBoundingClientRect(): { bottom: number };
+  querySelectorAll(selector: string): { length: number; [index: number]: PageElement };
+}
+
 /** The browser globals the page-side functions below use; this file compiles without the DOM library. */
 interface PageGlobals {
   launcher: unknown;
@@ -82,8 +90,7 @@ interface PageGlobals {
   __keyTimes: number[];
   document: {
     body: unknown;
-    getElementById(id: string): { textContent: string | null } | null;
-    querySelectorAll(selector: string): { length: number };
+    getElementById(id: string): PageElement | null;
     addEventListener(type: string, listener: () => void, capture: boolean): void;
   };
   requestAnimationFrame(callback: () => void): number;
@@ -249,18 +256,39 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
 }
 
-/** Milliseconds from the start answers to the painted frame that shows the given text in the main area. */
-async function firstDisplay(page: Page, url: string, expected: string): Promise<number> {
+/** What the first screen of a start view must hold before it counts as completely drawn. */
+interface FirstScreen {
+  /** The view's cards or rows. */
+  items: string;
+  /** A text of the list's last item: a list shorter than the window is drawn when it shows. */
+  lastText: string;
+}
+
+/**
+ * Milliseconds from the start answers to the painted frame in which the first screen is complete:
+ * the view's items reach down past the bottom edge of the main area (or the list's last item is
+ * in), so every item the window shows is there.
+ */
+async function firstDisplay(page: Page, url: string, screen: FirstScreen): Promise<number> {
   await page.goto(url);
   await page.waitForSelector('.boot-screen');
   return page.evaluate(
-    (text) =>
+    ({ items, lastText }) =>
       new Promise<number>((resolve) => {
         const marks = globalThis as unknown as PageGlobals;
         const { document } = marks;
-        const shown = () => document.getElementById('main-content')?.textContent?.includes(text) === true;
+        const complete = () => {
+          const main = document.getElementById('main-content');
+          const shown = main?.querySelectorAll(items);
+          const last = shown?.[shown.length - 1];
+          if (!main || !last) return false;
+          return (
+            last.getBoundingClientRect().bottom >= main.getBoundingClientRect().bottom ||
+            main.textContent?.includes(lastText) === true
+          );
+        };
         const observer = new marks.MutationObserver(() => {
-          if (!shown()) return;
+          if (!complete()) return;
           observer.disconnect();
           marks.requestAnimationFrame(() =>
             setTimeout(() => resolve(performance.now() - marks.__answeredAt), 0),
@@ -269,7 +297,7 @@ async function firstDisplay(page: Page, url: string, expected: string): Promise<
         observer.observe(document.body, { childList: true, subtree: true });
         marks.__openGate();
       }),
-    expected,
+    screen,
   );
 }
 
@@ -320,9 +348,9 @@ export async function run(): Promise<void> {
       executablePath: process.env.TAVRO_BROWSER ?? '/usr/bin/chromium',
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
-    // The last card of each start view shows that product's repository.
+    // The last item of each start view shows that product's repository.
     const lastRepo = (index: number) => `tavro/product-${String(index).padStart(4, '0')}`;
-    const display = async (startView: string, expected: string) => {
+    const display = async (startView: string, screen: FirstScreen) => {
       const context = await browser!.newContext({ viewport: { width: 1340, height: 860 } });
       // tsx keeps function names through a helper that page-side copies of these functions call.
       await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
@@ -333,15 +361,19 @@ export async function run(): Promise<void> {
       });
       const page = await context.newPage();
       const times: number[] = [];
-      for (let run = 0; run < DISPLAY_RUNS; run++) times.push(await firstDisplay(page, url, expected));
+      for (let run = 0; run < DISPLAY_RUNS; run++) times.push(await firstDisplay(page, url, screen));
       return { page, times };
     };
-    const library = await display('library', lastRepo(INSTALLED - 1));
+    const library = await display('library', { items: '.library-row', lastText: lastRepo(INSTALLED - 1) });
     await library.page.context().close();
-    const catalog = await display('catalog', lastRepo(PRODUCTS - 1));
+    const catalog = await display('catalog', { items: '.product-card', lastText: lastRepo(PRODUCTS - 1) });
     const keys = await keystrokes(catalog.page);
 
     console.log(`catalog of ${PRODUCTS} products, library of ${INSTALLED}, Chromium ${browser.version()}`);
+    console.log(
+      'first full display: from the start answers to the painted frame of the first screen, every card\n' +
+        'or row in the window drawn (items below the window may still be missing)',
+    );
     for (const [label, times] of [
       ['library', library.times],
       ['catalog', catalog.times],
