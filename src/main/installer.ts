@@ -83,7 +83,7 @@ export interface InstallManagerOptions {
   emitLibraryChanged: () => void;
   /** The platform whose builds are installed; the running one when not given. */
   platform?: Platform;
-  /** The HTTP client of downloads; Node's `fetch` when not given. */
+  /** The HTTP client of downloads; the download's own when not given. */
   fetchImpl?: DownloadFetch;
 }
 
@@ -327,10 +327,10 @@ export class InstallManager {
     }
   }
 
-  private async install(record: TaskRecord, paths: TaskPaths, signal: AbortSignal): Promise<void> {
+  /** Checks the room on disk, then downloads the asset through its partial file and checks its digest. */
+  private async download(record: TaskRecord, paths: TaskPaths, signal: AbortSignal, direct: boolean) {
     const { task, request } = record;
     this.log.info(`Downloading ${request.downloadUrl}`);
-    const direct = isDirectExecutable(request.assetName, this.platform);
     await ensureDir(path.dirname(paths.partial));
     await ensureDiskSpace({
       partialFolder: path.dirname(paths.partial),
@@ -339,7 +339,7 @@ export class InstallManager {
       existingBytes: await partialSize(paths.partial),
       unpacked: !direct,
     });
-    const downloaded = await downloadFile({
+    return downloadFile({
       url: request.downloadUrl,
       destination: paths.download,
       partialPath: paths.partial,
@@ -356,12 +356,18 @@ export class InstallManager {
       },
       onDownloaded: () => this.step(record, { speedBytesPerSec: 0, message: 'Verifying download' }),
     });
+  }
+
+  private async install(record: TaskRecord, paths: TaskPaths, signal: AbortSignal): Promise<void> {
+    const { task, request } = record;
+    const direct = isDirectExecutable(request.assetName, this.platform);
+    const downloaded = await this.download(record, paths, signal, direct);
     if (signal.aborted) throw new AbortError();
     if (direct) await this.placeProgram(record, paths);
     else await this.unpack(record, paths, signal);
     if (signal.aborted) throw new AbortError();
     // Unpacked, the download is no longer needed; removed now, its bytes need never reach the disk.
-    await removePath(paths.download);
+    await removePath(paths.download).catch(() => undefined);
 
     this.step(record, { phase: 'finalizing', message: 'Finishing install', speedBytesPerSec: 0 });
     // Writing the unpacked files to disk is the slowest part of finishing: it starts now, while
