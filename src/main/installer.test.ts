@@ -296,14 +296,24 @@ describe('the queue', () => {
       relayUrl: relay.url,
       manager: { emitTasks: () => sent.push(performance.now()) },
     });
-    for (let i = 0; i < 50; i++) rig.manager.broadcast(false);
-    expect(sent).toHaveLength(1);
+    // Unforced sends for a while: those that go out are at least 180 ms apart.
+    const deadline = performance.now() + 3 * TASK_EVENT_INTERVAL_MS;
+    while (performance.now() < deadline) {
+      rig.manager.broadcast(false);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const gaps = sent.slice(1).map((time, index) => time - (sent[index] as number));
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(TASK_EVENT_INTERVAL_MS);
+    // A forced send always goes out, and an unforced one right after it is dropped, not delayed.
+    const before = sent.length;
     rig.manager.broadcast(true);
-    expect(sent).toHaveLength(2);
+    const forcedAt = performance.now();
+    rig.manager.broadcast(false);
+    const dropped = performance.now() - forcedAt < TASK_EVENT_INTERVAL_MS;
+    expect(sent).toHaveLength(dropped ? before + 1 : before + 2);
     await new Promise((resolve) => setTimeout(resolve, TASK_EVENT_INTERVAL_MS + 20));
-    rig.manager.broadcast(false);
-    rig.manager.broadcast(false);
-    expect(sent).toHaveLength(3);
+    expect(sent).toHaveLength(dropped ? before + 1 : before + 2);
   });
 });
 
