@@ -244,8 +244,9 @@ describe('process-id reuse', () => {
 
   it('treats an ended process that its parent has not collected as gone', async () => {
     // `sh` starts a sleeper in the background and waits on nothing; the test process, its
-    // grandparent, never collects it, so it lingers as a zombie until the shell is reaped.
-    const shell = spawn('sh', ['-c', 'sleep 0.2 & echo $!; exec sleep 60'], {
+    // grandparent, never collects it, so it lingers as a zombie until the shell is reaped. The
+    // sleeper lives a whole second, so a loaded machine still sees it alive first.
+    const shell = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 60'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(shell);
