@@ -42,6 +42,8 @@ export interface RunningLauncher {
   /** The settings file, as the core keeps it. */
   readConfig(): Promise<LauncherConfig>;
   stop(): Promise<void>;
+  /** Ends the launcher and starts it again on the same home, data folder and settings. */
+  restart(): Promise<RunningLauncher>;
 }
 
 async function freePort(): Promise<number> {
@@ -76,15 +78,18 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startLauncher(
   outDir: string,
   settings: Partial<LauncherConfig> = {},
+  reuseHome?: string,
 ): Promise<RunningLauncher> {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'tavro-app-home-'));
+  const home = reuseHome ?? (await mkdtemp(path.join(os.tmpdir(), 'tavro-app-home-')));
   const configHome = path.join(home, '.config');
   const dataRoot = path.join(configHome, 'TAVRO Launcher');
   await mkdir(dataRoot, { recursive: true });
-  await writeFile(
-    path.join(dataRoot, 'config.json'),
-    JSON.stringify({ installRoot: path.join(home, 'Games'), showSplash: false, ...settings }, null, 2),
-  );
+  if (reuseHome === undefined) {
+    await writeFile(
+      path.join(dataRoot, 'config.json'),
+      JSON.stringify({ installRoot: path.join(home, 'Games'), showSplash: false, ...settings }, null, 2),
+    );
+  }
   const headlessBrowser = path.join(home, 'headless-browser');
   await writeFile(headlessBrowser, `#!/bin/sh\nexec '${SYSTEM_BROWSER}' --headless "$@"\n`);
   await chmod(headlessBrowser, 0o755);
@@ -100,11 +105,18 @@ export async function startLauncher(
     },
     stdio: 'ignore',
   });
-  const stop = async () => {
+  const end = async () => {
     child.kill('SIGTERM');
     await exited(child);
+  };
+  const stop = async () => {
+    await end();
     // The browser may still be closing its profile for a moment after the core has gone.
     await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  };
+  const restart = async () => {
+    await end();
+    return startLauncher(outDir, settings, home);
   };
   try {
     const browser = await until(
@@ -126,6 +138,7 @@ export async function startLauncher(
       readConfig: async () =>
         JSON.parse(await readFile(path.join(dataRoot, 'config.json'), 'utf8')) as LauncherConfig,
       stop,
+      restart,
     };
   } catch (error) {
     await stop();
