@@ -448,6 +448,8 @@ export interface CopyTotals {
   bytes: number;
 }
 
+const OWNER_WRITE = 0o200;
+
 /** The destination entry's kind without following a link: "missing" when there is none. */
 async function entryKind(target: string): Promise<'missing' | 'folder' | 'link' | 'other'> {
   try {
@@ -463,14 +465,19 @@ async function entryKind(target: string): Promise<'missing' | 'folder' | 'link' 
 /**
  * Replaces one file: the copy goes to a temporary name beside it, is flushed, gets the source's
  * modification time and is renamed over the old file, so the old save stays whole until the
- * new one is complete.
+ * new one is complete. A read-only save stays writable for its owner until it is flushed, since
+ * flushing opens it for writing, and then gets its own mode back.
  */
 async function replaceFile(source: string, sourceStats: Stats, target: string): Promise<void> {
   const temporary = path.join(path.dirname(target), temporaryName());
+  const mode = sourceStats.mode & 0o7777;
+  const readOnly = (mode & OWNER_WRITE) === 0;
   try {
     await fsp.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
+    if (readOnly) await fsp.chmod(temporary, mode | OWNER_WRITE);
     await fsp.utimes(temporary, sourceStats.atime, sourceStats.mtime);
     await flushFile(temporary);
+    if (readOnly) await fsp.chmod(temporary, mode);
     await fsp.rename(temporary, target);
   } catch (error) {
     await removePath(temporary).catch(() => undefined);

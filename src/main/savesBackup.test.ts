@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LaunchService } from './launch';
@@ -12,6 +13,8 @@ import { SaveService, type SaveRoot } from './saves';
 import { buildLayout, makeTempDir, readTree, type Layout } from './saves.testkit';
 
 const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '../..');
 
 // Runs until a "stop" file appears in its folder.
 const WAITS_FOR_STOP = '#!/bin/sh\nwhile [ ! -e stop ]; do sleep 0.02; done\n';
@@ -417,6 +420,43 @@ describe('restoring', () => {
     const log = await logText();
     expect(log).toContain('Left a linked save entry unchanged: cloud');
     expect(log).toContain('Left a linked save entry unchanged: slot2.sav');
+  });
+
+  it('restores read-only save files for a user who is not root', async () => {
+    await buildLayout(base, {
+      'gnu/readonly/Skyline/slot1.sav': 'from backup',
+      'gnu/readonly/Skyline/deep/slot2.sav': 'from backup',
+    });
+    for (const file of ['slot1.sav', 'deep/slot2.sav'])
+      await fsp.chmod(inBase('gnu/readonly/Skyline', file), 0o444);
+    const archive = await gnuBackup('skyline-saves-readonly.tar.gz', 'gnu/readonly', ['Skyline']);
+    // Root may write any file, which hides the fault; the restore then runs as an ordinary user.
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    if ('uid' in asUser) await run('chown', ['-R', '65534:65534', base]);
+    const script = inBase('restore.mts');
+    await fsp.writeFile(
+      script,
+      `import { restoreSaves } from ${JSON.stringify(pathToFileURL(path.join(here, 'saves.ts')).href)};
+const [product, dataRoot, archive, roots] = JSON.parse(process.argv[2]);
+const log = { info: () => undefined, warn: () => undefined };
+console.log(JSON.stringify(await restoreSaves(product, dataRoot, archive, log, roots)));
+`,
+    );
+    const product = { id: 'skyline', name: 'Skyline', appPath: inBase('Library/skyline/app') };
+    const roots = [{ path: inBase('Documents'), source: 'documents' }];
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', script, JSON.stringify([product, dataRoot, archive, roots])],
+      { cwd: repoRoot, timeout: 15_000, ...asUser },
+    );
+
+    expect(JSON.parse(stdout)).toMatchObject({ path: inBase('Documents/Skyline'), files: 2 });
+    expect(await savesOf('Documents/Skyline')).toEqual({
+      'deep/': '/',
+      'deep/slot2.sav': 'from backup',
+      'slot1.sav': 'from backup',
+    });
+    expect((await fsp.stat(inBase('Documents/Skyline/slot1.sav'))).mode & 0o777).toBe(0o444);
   });
 
   it('keeps what it copied when copying fails, and removes its staging folder', async () => {
