@@ -2,9 +2,9 @@
 // relay, and the child is killed with SIGKILL at chosen points (right before and after every
 // rename that moves a build or a manifest, while downloading, while unpacking) and at random
 // moments. After each kill, recovery runs as at the next start, and every product must be
-// whole: its build folder exists and is exactly one of its published builds, its manifest
-// reads, the version listed was really published, its program exists, any snapshot that is
-// listed is whole too, and no staging or temporary folder is left. A download that was killed
+// whole: its build folder exists and is exactly the published build of the version its
+// manifest lists, its program exists, a snapshot that is listed is likewise exactly the build
+// of its listed version, and no staging or temporary folder is left. A download that was killed
 // must then resume. Prints one line per scenario and a summary; exits with 1 on any fault.
 import { execFile, spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
@@ -302,10 +302,17 @@ async function recoverAndCheck(runFolder: string, relay: LocalRelay, library: Li
     if (!product.executablePath || !(await fsp.stat(product.executablePath)).isFile()) {
       faults.push(`${name}: its program is missing`);
     }
-    if (!(await matchingBuild(product.appPath, builds))) faults.push(`${name}: app is no whole build`);
+    // The build in place is whole and is the one its manifest names; the same for the snapshot.
+    const build = await matchingBuild(product.appPath, builds);
+    if (build !== product.version)
+      faults.push(`${name}: app holds ${build ?? 'no whole build'}, listed as ${product.version}`);
     if (product.previousVersion !== null) {
       const snapshot = await matchingBuild(path.join(productDir, '.previous', 'app'), builds);
-      if (!snapshot) faults.push(`${name}: the snapshot is no whole build`);
+      if (snapshot !== product.previousVersion) {
+        faults.push(
+          `${name}: the snapshot holds ${snapshot ?? 'no whole build'}, listed as ${product.previousVersion}`,
+        );
+      }
     }
   }
   return { faults, rig };
