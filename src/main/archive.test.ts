@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 import {
@@ -374,6 +375,34 @@ describe('zip extraction', () => {
     expect(fs.lstatSync(inDestination('pointer')).isFile()).toBe(true);
     expect(fs.readFileSync(inDestination('pointer'), 'utf8')).toBe('replaced');
     expect(fs.readFileSync(inDestination('real/keep.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('replaces a read-only file of an earlier entry of the same name, also for a user who is not root', async () => {
+    const file = await yazlZip('twice.zip', [
+      { name: 'bin/ro.txt', data: 'first', mode: 0o100444 },
+      { name: 'bin/ro.txt', data: 'second', mode: 0o100444 },
+    ]);
+    // Root may write any file, which hides the fault; the extraction then runs as an ordinary user.
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    if ('uid' in asUser) execFileSync('chown', ['-R', '65534:65534', root]);
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const script = inputPath('extract.mts');
+    fs.writeFileSync(
+      script,
+      `import { extractArchive } from ${JSON.stringify(pathToFileURL(path.join(here, 'archive.ts')).href)};
+const logger = { info: () => undefined, warn: () => undefined };
+await extractArchive(process.argv[2], process.argv[3], 'twice.zip', { logger });
+`,
+    );
+
+    execFileSync(process.execPath, ['--import', 'tsx', script, file, destination], {
+      cwd: path.resolve(here, '../..'),
+      timeout: 15_000,
+      ...asUser,
+    });
+
+    expect(fs.readFileSync(inDestination('bin/ro.txt'), 'utf8')).toBe('second');
+    expect(modeOf('bin/ro.txt')).toBe(0o444);
   });
 
   it.each(['zip', 'tar'] as const)(

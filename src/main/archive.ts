@@ -372,8 +372,13 @@ class DestinationTree {
       return fs.openSync(target, WRITE_FLAGS, mode);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ELOOP' && code !== 'EMLINK') throw error;
-      // A link stands where the file goes: replace the link, never write through it.
+      const inTheWay =
+        code === 'ELOOP' ||
+        code === 'EMLINK' ||
+        ((code === 'EACCES' || code === 'EPERM') && lstatOrUndefined(target)?.isFile() === true);
+      if (!inTheWay) throw error;
+      // A link or a read-only file of an earlier entry stands where the file goes: replace it,
+      // never write through it.
       fs.unlinkSync(target);
       return fs.openSync(target, WRITE_FLAGS, mode);
     }
