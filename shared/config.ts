@@ -33,6 +33,16 @@ export interface LauncherConfig {
   windowBounds: Partial<Record<LauncherLayout, WindowBounds>>;
 }
 
+/** The on/off settings, each taken only when it is a real boolean. */
+export const BOOLEAN_SETTINGS = [
+  'showSplash',
+  'animations',
+  'launchAtLogin',
+  'autoCheckLauncher',
+  'autoCheckProducts',
+  'confirmUninstall',
+] as const satisfies readonly (keyof LauncherConfig)[];
+
 export function isLauncherLayout(value: unknown): value is LauncherLayout {
   return typeof value === 'string' && (LAYOUTS as readonly string[]).includes(value);
 }

@@ -6,7 +6,7 @@ import {
   type LauncherOperations,
   type OperationName,
 } from '../../shared/bridge';
-import { isLaunchView, isLauncherLayout, type LauncherConfig } from '../../shared/config';
+import { BOOLEAN_SETTINGS, isLaunchView, isLauncherLayout, type LauncherConfig } from '../../shared/config';
 import type { InstallTask } from '../../shared/install';
 import type { InstalledProduct } from '../../shared/library';
 import type { Platform, ProductId } from '../../shared/platform';
@@ -15,6 +15,7 @@ import type { Catalog, ProductReleaseList, RelayHealth } from '../../shared/rela
 import { isTextSize } from '../../shared/textSize';
 import { isThemeId } from '../../shared/themes';
 import type { LauncherUpdateInfo } from '../../shared/updater';
+import { isRecord } from '../../shared/guards';
 import { normalizeBackendUrl, normalizeInstallRoot, type ConfigStore } from './config';
 import { productDirectory } from './library';
 import type { Logger } from './logger';
@@ -105,22 +106,10 @@ export function argumentText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const BOOLEAN_SETTINGS = [
-  'showSplash',
-  'animations',
-  'launchAtLogin',
-  'autoCheckLauncher',
-  'autoCheckProducts',
-  'confirmUninstall',
-] as const;
-
 /** The fields of the page's record that have the right kind; everything else is dropped. */
 export function settingsPatch(raw: unknown): Partial<LauncherConfig> {
   const patch: Partial<LauncherConfig> = {};
-  if (!isObject(raw)) return patch;
+  if (!isRecord(raw)) return patch;
   if (typeof raw.backendUrl === 'string') patch.backendUrl = raw.backendUrl;
   if (typeof raw.installRoot === 'string') patch.installRoot = raw.installRoot;
   if (isThemeId(raw.theme)) patch.theme = raw.theme;
@@ -131,8 +120,8 @@ export function settingsPatch(raw: unknown): Partial<LauncherConfig> {
     const value = raw[field];
     if (typeof value === 'boolean') patch[field] = value;
   }
-  if (isObject(raw.skippedUpdates)) patch.skippedUpdates = raw.skippedUpdates as Record<string, string>;
-  if (isObject(raw.windowBounds)) patch.windowBounds = raw.windowBounds as LauncherConfig['windowBounds'];
+  if (isRecord(raw.skippedUpdates)) patch.skippedUpdates = raw.skippedUpdates as Record<string, string>;
+  if (isRecord(raw.windowBounds)) patch.windowBounds = raw.windowBounds as LauncherConfig['windowBounds'];
   return patch;
 }
 

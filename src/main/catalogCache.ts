@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { LauncherConfig } from '../../shared/config';
 import type { Platform } from '../../shared/platform';
 import type { Catalog } from '../../shared/relay';
+import { isRecord } from '../../shared/guards';
 import { readJsonFile, writeJsonAtomic } from './fs-utils';
 import type { Logger } from './logger';
 import { fetchCatalog, normalizeError, type RequestOptions } from './relay';
@@ -24,9 +25,6 @@ export function cachePath(dataRoot: string, relayUrl: string, platform: Platform
   const key = createHash('sha1').update(`${relayUrl}|${platform}`, 'utf8').digest('hex').slice(0, KEY_LENGTH);
   return path.join(dataRoot, CACHE_FOLDER, `catalog-${key}.json`);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The file's content when it is usable (its payload has a product list and it has a time), else undefined. */
 export async function readCache(file: string, _log: Logger): Promise<CatalogCacheFile | undefined> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  BOOLEAN_SETTINGS,
   LAYOUTS,
   isLaunchView,
   isLauncherLayout,
@@ -11,6 +12,7 @@ import {
 import { PRODUCT_ID_PATTERN } from '../../shared/platform';
 import { DEFAULT_TEXT_SIZE, isTextSize } from '../../shared/textSize';
 import { DEFAULT_THEME, isThemeId } from '../../shared/themes';
+import { isRecord } from '../../shared/guards';
 import { jsonText, writeTextDurableSync } from './fs-utils';
 import type { Logger } from './logger';
 
@@ -86,9 +88,6 @@ export function tryNormalizeInstallRoot(text: unknown): string | undefined {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function sanitizeSkippedUpdates(value: unknown): Record<string, string> {
   const result: Record<string, string> = {};
   if (!isRecord(value)) return result;
@@ -125,15 +124,6 @@ export function sanitizeWindowBounds(value: unknown): Partial<Record<LauncherLay
   }
   return result;
 }
-
-const BOOLEAN_FIELDS = [
-  'showSplash',
-  'animations',
-  'launchAtLogin',
-  'autoCheckLauncher',
-  'autoCheckProducts',
-  'confirmUninstall',
-] as const;
 
 function copyConfig(config: LauncherConfig): LauncherConfig {
   return structuredClone(config);
@@ -199,7 +189,7 @@ export class ConfigStore {
     if (isTextSize(input.textSize)) next.textSize = input.textSize;
     if (isLauncherLayout(input.layout)) next.layout = input.layout;
     if (isLaunchView(input.startView)) next.startView = input.startView;
-    for (const field of BOOLEAN_FIELDS) {
+    for (const field of BOOLEAN_SETTINGS) {
       const value = input[field];
       if (typeof value === 'boolean') next[field] = value;
     }
@@ -249,7 +239,7 @@ export class ConfigStore {
       skippedUpdates: sanitizeSkippedUpdates(stored.skippedUpdates),
       windowBounds: sanitizeWindowBounds(stored.windowBounds),
     };
-    for (const field of BOOLEAN_FIELDS) {
+    for (const field of BOOLEAN_SETTINGS) {
       const value = stored[field];
       if (typeof value === 'boolean') config[field] = value;
     }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { LauncherConfig } from '../../shared/config';
 import type { InstalledProduct, InstallManifest } from '../../shared/library';
 import { PRODUCT_ID_PATTERN, type ProductId } from '../../shared/platform';
+import { isRecord } from '../../shared/guards';
 import {
   isInsideRoot,
   readJsonFile,
@@ -34,9 +35,6 @@ export function productDirectory(installRoot: string, productId: string): string
   }
   return directory;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const stringOr = <T>(value: unknown, fallback: T): string | T =>
   typeof value === 'string' ? value : fallback;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ProductId } from '../../shared/platform';
 import { PRODUCT_ID_PATTERN } from '../../shared/platform';
 import type { PlayRecord, PlayState } from '../../shared/play';
+import { isRecord } from '../../shared/guards';
 import { writeTextDurableSync } from './fs-utils';
 import type { Logger } from './logger';
 
@@ -85,12 +86,8 @@ export function isSessionAlive(entry: RunningEntry, platform: NodeJS.Platform = 
   return Number.isNaN(sessionStart) || info.startedAtMs <= sessionStart + START_TIME_TOLERANCE_MS;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function repairRunningEntry(value: unknown): RunningEntry | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   // A pid written as text still counts; other kinds (true, [5]) would convert to numbers by accident.
   const pid = typeof value.pid === 'number' || typeof value.pid === 'string' ? Number(value.pid) : NaN;
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
@@ -103,7 +100,7 @@ function finiteOrZero(value: unknown): number {
 }
 
 function repairPlayRecord(productId: ProductId, value: unknown): PlayRecord {
-  const fields: Record<string, unknown> = isPlainObject(value) ? value : {};
+  const fields: Record<string, unknown> = isRecord(value) ? value : {};
   return {
     productId,
     lastPlayedAt: typeof fields.lastPlayedAt === 'string' ? fields.lastPlayedAt : null,
@@ -114,7 +111,7 @@ function repairPlayRecord(productId: ProductId, value: unknown): PlayRecord {
 
 /** The members of a stored map whose ids are well-formed, in file order. */
 function validMembers(value: unknown): [ProductId, unknown][] {
-  if (!isPlainObject(value)) return [];
+  if (!isRecord(value)) return [];
   return Object.entries(value).filter(([id]) => PRODUCT_ID_PATTERN.test(id));
 }
 
@@ -223,7 +220,7 @@ export class PlayStateStore {
     let stored: unknown;
     try {
       stored = JSON.parse(text);
-      if (!isPlainObject(stored)) throw new Error('The play-state file does not hold a JSON object.');
+      if (!isRecord(stored)) throw new Error('The play-state file does not hold a JSON object.');
     } catch (error) {
       this.log.warn('Could not read the play history; starting fresh.', error);
       return;

@@ -3,6 +3,7 @@ import packageInfo from '../../package.json' with { type: 'json' };
 import type { LauncherConfig } from '../../shared/config';
 import type { Platform, ProductId } from '../../shared/platform';
 import type { Catalog, LauncherRelease, ProductReleaseList, RelayHealth } from '../../shared/relay';
+import { isRecord } from '../../shared/guards';
 import type { Logger } from './logger';
 
 /** The longest wait between two attempts that a relay's `Retry-After` can impose. */
@@ -236,9 +237,6 @@ function endpointOptions(own: RequestOptions, given: RequestOptions | undefined)
 }
 
 type RelaySettings = Pick<LauncherConfig, 'backendUrl'>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Passes an answer that is an object and passes `check`; any other fails with a message that
