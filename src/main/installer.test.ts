@@ -191,7 +191,16 @@ describe('updates and rollback', () => {
     expect(await readManifest(previous)).toEqual(second);
 
     const changes = rig.libraryChanges();
-    await rig.manager.rollback(productId);
+    // A second request while the first runs (a double click) finds no snapshot left.
+    const [once, twice] = await Promise.allSettled([
+      rig.manager.rollback(productId),
+      rig.manager.rollback(productId),
+    ]);
+    expect(once.status).toBe('fulfilled');
+    expect(twice).toMatchObject({
+      status: 'rejected',
+      reason: new Error('No previous version is stored for this product.'),
+    });
     expect(await rig.library.read(productId)).toMatchObject({ version: '2.0.0', previousVersion: null });
     expect(await readManifest(productDir(v1))).toEqual(second);
     expect(await readTree(path.join(productDir(v1), 'app'))).toMatchObject(buildLayoutOf(spec('2.0.0')));

@@ -125,6 +125,8 @@ function isCancellation(error: unknown): boolean {
 export class InstallManager {
   private readonly records = new Map<string, TaskRecord>();
   private lastSentAt = Number.NEGATIVE_INFINITY;
+  /** The last rollback of each product that has one under way, settled either way. */
+  private readonly rollbacks = new Map<ProductId, Promise<void>>();
   private readonly platform: Platform;
 
   constructor(private readonly options: InstallManagerOptions) {
@@ -234,9 +236,23 @@ export class InstallManager {
     return swapIntoPlace(productDir, stagingDir, manifest, this.log);
   }
 
-  /** Puts the rollback snapshot back in place of the current build. */
+  /**
+   * Puts the rollback snapshot back in place of the current build. Rollbacks of one product run
+   * one after another, so a second request (a double click) finds the first one's result and is
+   * refused for want of a snapshot instead of moving the restored build aside.
+   */
   async rollback(productId: ProductId): Promise<void> {
     const id = assertProductId(productId);
+    const next = (this.rollbacks.get(id) ?? Promise.resolve()).then(() => this.rollBackNow(id));
+    const settled = next.catch(() => undefined);
+    this.rollbacks.set(id, settled);
+    void settled.then(() => {
+      if (this.rollbacks.get(id) === settled) this.rollbacks.delete(id);
+    });
+    return next;
+  }
+
+  private async rollBackNow(id: ProductId): Promise<void> {
     if (this.hasActiveProduct(id))
       throw new Error('Wait for the current install to finish before rolling back.');
     if (this.options.launch.isRunning(id)) throw new Error('Close the product before rolling back.');
