@@ -1,4 +1,5 @@
 import type { Platform } from '../../../shared/platform';
+export { describeBytes } from '../../../shared/bytes';
 
 export const DISK_FULL_MESSAGE = 'Not enough disk space to install this build.';
 const FILES_BUSY_MESSAGE =
@@ -7,7 +8,6 @@ const WINDOWS_DENIED_MESSAGE = 'Windows denied access while writing files. Close
 const UNKNOWN_FAILURE_MESSAGE = 'The install failed for an unknown reason.';
 const ERROR_MESSAGE_MAX = 500;
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
-const UNITS = ['B', 'KB', 'MB', 'GB'];
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -28,17 +28,4 @@ export function friendlyInstallError(error: unknown, platform: Platform): string
   if (/enospc/i.test(message)) return DISK_FULL_MESSAGE;
   if (platform === 'win32' && /eacces|eperm/i.test(message)) return WINDOWS_DENIED_MESSAGE;
   return message.slice(0, ERROR_MESSAGE_MAX);
-}
-
-/** A size for messages: "512 B", "1.5 KB", "150 MB"; GB is the largest unit. */
-export function describeBytes(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0 MB';
-  let unit = 0;
-  let value = bytes;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const shown = value >= 100 || unit === 0 ? Math.round(value).toString() : value.toFixed(1);
-  return `${shown} ${UNITS[unit]}`;
 }
