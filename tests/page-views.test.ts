@@ -136,11 +136,12 @@ const toast = () => page.locator('.toast-region').textContent();
 const card = (name: string, phase?: string) =>
   page.getByRole('article', { name: phase ? `${name} ${phase}` : new RegExp(`^${name} `) });
 
+/** Finds the product in the catalog by its name (the grid draws only the cards in view) and installs it. */
 async function installFromCatalog(name: string): Promise<void> {
   await page.keyboard.press('Control+2');
+  await page.getByRole('searchbox', { name: 'Search catalog' }).fill(name);
   await page
-    .locator('.hero, .product-card', { hasText: name })
-    .first()
+    .locator('.product-card', { hasText: name })
     .getByRole('button', { name: 'Install', exact: true })
     .click();
   await expect.poll(currentView).toBe('Downloads');
@@ -245,6 +246,13 @@ describe('the downloads view', () => {
     await relay.replaceAsset('echo-valley', tag, 'linux', { name: assetName, data: original });
     await installFromCatalog('Echo Valley');
     await expect.poll(() => card('Echo Valley', 'Installed').count(), { timeout: 20_000 }).toBe(1);
+
+    // A build that is one program is moved into place, never unpacked.
+    await installFromCatalog('Signal Tracker');
+    await expect.poll(() => card('Signal Tracker', 'Installed').count(), { timeout: 20_000 }).toBe(1);
+    const single = (await cardTexts('Signal Tracker')).map((text) => text.split(' | '));
+    expect(single.map(([phase]) => phase)).not.toContain('Signal Tracker Extracting');
+    expect(single.map(([, detail]) => detail)).toContain('Preparing application');
 
     await page.getByRole('button', { name: 'Clear finished' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'No transfers yet' }).count()).toBe(1);
