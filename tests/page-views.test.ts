@@ -280,7 +280,7 @@ describe('the command palette', () => {
       ['catalog', 'Catalog'],
       ['downloads', 'Downloads'],
       ['settings', 'Settings'],
-    ]) {
+    ] as const) {
       await run(query);
       expect(await currentView()).toBe(title);
     }

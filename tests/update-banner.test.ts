@@ -155,7 +155,7 @@ describe.runIf(process.platform === 'linux')('the launcher update banner', () =>
       mode: 0o755,
     });
     const port = await freePort();
-    const env = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
       TAVRO_DEBUG_PORT: String(port),
