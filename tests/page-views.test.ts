@@ -15,6 +15,7 @@ import { startLocalRelay } from '../tools/local-relay/index';
 import { publishSampleProducts, writeTarGz } from '../tools/sample-products/index';
 import type { RunningLauncher } from './appHarness';
 import { buildLauncher, startLauncher } from './appHarness';
+import { processesInside } from './packagedBuilds';
 
 const SCREENSHOTS = process.env.TAVRO_SCREENSHOTS ?? path.join(os.tmpdir(), 'tavro-view-screenshots');
 
@@ -111,21 +112,6 @@ async function mainPage(launcher: RunningLauncher): Promise<Page> {
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-}
-
-/** Ids of the processes started from inside `folder` (the products the tests played). */
-function processesInside(folder: string): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((entry) => {
-      try {
-        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 const secondLibrary = () => path.join(app.home, 'Second Library');

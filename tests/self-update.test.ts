@@ -1,37 +1,29 @@
 // The launcher updating itself for real: two packaged builds of different versions, the newer one
 // served by the local relay, the older one started, told through its own page to check, download
 // and install; its helper waits for it to end, replaces the build, and the newer version starts.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs, { promises as fsp } from 'node:fs';
-import net from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInfo, LauncherApi } from '../shared/bridge';
 import type { LauncherUpdateInfo } from '../shared/updater';
 import { NO_BROWSER_MESSAGE, findBrowser } from '../src/main/shell/browser/discover';
 import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
+import { freePort } from './appHarness';
+import { installBuild, packageBuild, processesInside, type PackagedBuild } from './packagedBuilds';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_ORIGIN = 'https://app.tavro.invalid/';
 const OLD_VERSION = '0.1.0';
 const NEW_VERSION = '0.2.0';
 // Folder names with spaces, quotes and dollar signs: the helper must carry them through intact.
 const AWKWARD = "it's $HOME `x`";
-// Top-level entries of the checkout that a build neither needs nor should copy.
-const NOT_SOURCES = new Set(['node_modules', 'dist', 'release', '.git', '.cache', 'coverage']);
 
 declare global {
   interface Window {
     launcher: LauncherApi;
   }
-}
-
-interface PackagedBuild {
-  archive: string;
-  folderName: string;
 }
 
 let work: string;
@@ -40,57 +32,6 @@ let browserWrapper: string;
 let older: PackagedBuild;
 let newer: PackagedBuild;
 const startedHere: ChildProcess[] = [];
-
-/** Packages the checkout as `version` from a copy of its sources, which is removed afterwards. */
-async function packageBuild(version: string): Promise<PackagedBuild> {
-  const sources = path.join(work, `sources-${version}`);
-  await fsp.cp(repoRoot, sources, {
-    recursive: true,
-    filter: (source) => !NOT_SOURCES.has(path.relative(repoRoot, source).split(path.sep)[0] as string),
-  });
-  await fsp.symlink(path.join(repoRoot, 'node_modules'), path.join(sources, 'node_modules'));
-  const manifest = JSON.parse(await fsp.readFile(path.join(sources, 'package.json'), 'utf8'));
-  await fsp.writeFile(path.join(sources, 'package.json'), JSON.stringify({ ...manifest, version }, null, 2));
-  const out = path.join(work, `out-${version}`);
-  const result = await run(process.execPath, [path.join(sources, 'scripts', 'package.mjs'), '--out', out], {
-    cwd: sources,
-    env: { ...process.env, TAVRO_RELAY_URL: relay.url },
-  });
-  expect(result.code, result.output).toBe(0);
-  await fsp.rm(sources, { recursive: true, force: true });
-  const folderName = `${manifest.name}-${version}-${process.platform}-${process.arch}`;
-  return { archive: path.join(out, `${folderName}.tar.gz`), folderName };
-}
-
-function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
-  return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
-    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, output }));
-  });
-}
-
-/** Unpacks a packaged build into `parent` with the system's tar and returns its launcher program. */
-async function installBuild(build: PackagedBuild, parent: string): Promise<string> {
-  await fsp.mkdir(parent, { recursive: true });
-  const result = spawnSync('tar', ['-xzf', build.archive, '-C', parent], { encoding: 'utf8' });
-  expect(result.status, result.stderr).toBe(0);
-  return path.join(parent, build.folderName, 'tavro-launcher');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Session {
   dataHome: string;
@@ -152,20 +93,6 @@ function exited(child: ChildProcess): Promise<number | string> {
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 0)));
 }
 
-/** Ids of the processes that run from inside the test's folder (the launchers the helpers restarted). */
-function processesInside(folder: string): number[] {
-  const ids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) ids.push(Number(entry));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return ids;
-}
-
 /** Closes the restarted launcher by closing its window, as a user would. */
 async function closeLauncher(browser: Browser, folder: string): Promise<void> {
   const session = await browser.newBrowserCDPSession();
@@ -217,7 +144,10 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
         mode: 0o755,
       },
     );
-    [older, newer] = await Promise.all([packageBuild(OLD_VERSION), packageBuild(NEW_VERSION)]);
+    [older, newer] = await Promise.all([
+      packageBuild(work, relay.url, OLD_VERSION),
+      packageBuild(work, relay.url, NEW_VERSION),
+    ]);
     await relay.publishLauncherRelease({ tag: `v${NEW_VERSION}`, assets: { linux: newer.archive } });
   }, 240_000);
 

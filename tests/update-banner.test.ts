@@ -1,65 +1,24 @@
 // The launcher update banner through a whole self-update: a packaged build of this launcher,
 // started against the local relay that serves a newer packaged build, is updated by clicks on its
 // banner alone, restarts as the newer version, and no longer offers the update.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs, { promises as fsp } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
+import { freePort } from './appHarness';
+import { installBuild, packageBuild, processesInside } from './packagedBuilds';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SYSTEM_BROWSER = process.env.TAVRO_BROWSER ?? '/usr/bin/chromium';
 const SCREENSHOTS = process.env.TAVRO_SCREENSHOTS ?? path.join(os.tmpdir(), 'tavro-view-screenshots');
 const OLD_VERSION = '0.1.0';
 const NEW_VERSION = '0.2.0';
-const NOT_SOURCES = new Set(['node_modules', 'dist', 'release', '.git', '.cache', 'coverage']);
 
 let work: string;
 let relay: LocalRelay;
 const started: ChildProcess[] = [];
-
-/** Packages a copy of the checkout as `version` and returns the archive of the build. */
-async function packageAs(version: string): Promise<string> {
-  const sources = path.join(work, `sources-${version}`);
-  await fsp.cp(repoRoot, sources, {
-    recursive: true,
-    filter: (source) => !NOT_SOURCES.has(path.relative(repoRoot, source).split(path.sep)[0] as string),
-  });
-  await fsp.symlink(path.join(repoRoot, 'node_modules'), path.join(sources, 'node_modules'));
-  const manifest = JSON.parse(await fsp.readFile(path.join(sources, 'package.json'), 'utf8'));
-  await fsp.writeFile(path.join(sources, 'package.json'), JSON.stringify({ ...manifest, version }));
-  const out = path.join(work, `out-${version}`);
-  const output = await new Promise<{ code: number | null; text: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(sources, 'scripts', 'package.mjs'), '--out', out], {
-      cwd: sources,
-      env: { ...process.env, TAVRO_RELAY_URL: relay.url },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout.on('data', (chunk) => (text += chunk));
-    child.stderr.on('data', (chunk) => (text += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, text }));
-  });
-  expect(output.code, output.text).toBe(0);
-  await fsp.rm(sources, { recursive: true, force: true });
-  return path.join(out, `${manifest.name}-${version}-${process.platform}-${process.arch}.tar.gz`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Attaches to the launcher's main window once its frame shows. */
 async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
@@ -82,21 +41,6 @@ async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
     if (Date.now() > deadline) throw new Error('The launcher window did not come up.');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-}
-
-/** Ids of the processes running from inside the test's folder. */
-function processesInside(folder: string): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((entry) => {
-      try {
-        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** Records every text the banner shows, from now on, in the order they appear. */
@@ -124,16 +68,18 @@ describe.runIf(process.platform === 'linux')('the launcher update banner', () =>
   beforeAll(async () => {
     work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-banner-'));
     relay = await startLocalRelay({ port: 0 });
-    const [older, newer] = await Promise.all([packageAs(OLD_VERSION), packageAs(NEW_VERSION)]);
+    const [older, newer] = await Promise.all([
+      packageBuild(work, relay.url, OLD_VERSION),
+      packageBuild(work, relay.url, NEW_VERSION),
+    ]);
     await relay.publishLauncherRelease({
       tag: `v${NEW_VERSION}`,
       name: 'Winter build',
-      assets: { linux: newer },
+      assets: { linux: newer.archive },
     });
     const installRoot = path.join(work, 'Apps');
     await fsp.mkdir(installRoot);
-    const unpacked = spawnSync('tar', ['-xzf', older, '-C', installRoot], { encoding: 'utf8' });
-    expect(unpacked.status, unpacked.stderr).toBe(0);
+    await installBuild(older, installRoot);
   }, 240_000);
 
   afterAll(async () => {
