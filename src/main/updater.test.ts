@@ -315,7 +315,8 @@ describe('automatic checks', () => {
 describe('download', () => {
   it('downloads, verifies and reports ready, pushing progress at most every 180 ms', async () => {
     await publish('v0.2.0');
-    relay.misbehave({ kind: 'trickle', bytes: 128 * 1024, intervalMs: 20 }, { route: 'assets' });
+    // About a second of transfer, so several speed samples and progress pushes fall inside it.
+    relay.misbehave({ kind: 'trickle', bytes: 128 * 1024, intervalMs: 40 }, { route: 'assets' });
     const updater = makeUpdater();
     await updater.check();
     const info = await updater.download();

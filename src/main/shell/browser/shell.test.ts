@@ -393,8 +393,9 @@ describe.skipIf(!browserPath)('browser shell', () => {
           resolve();
         }),
       );
-      if (closer === 'core') void window.close();
-      else if (closer === 'page') void window.evaluate('window.close()');
+      // The page's answer may never come: closing can end the call that asked for it.
+      if (closer === 'core') void window.close().catch(() => undefined);
+      else if (closer === 'page') void window.evaluate('window.close()').catch(() => undefined);
       else await closeFromOutside(port);
       await closed;
       expect(order).toEqual(['close', 'closed']);
