@@ -162,11 +162,12 @@ describe('start-up', () => {
     const env = await userEnv();
     const first = startProcess(['--import', 'tsx', headlessLauncher, app.root], env);
     await expect.poll(() => logOf(env), { timeout: 20_000 }).toContain('Install library:');
-    const logBefore = await logOf(env);
 
     const second = await runApp(app, env);
     expect(second).toMatchObject({ code: 0, stdout: '' });
-    expect(await logOf(env)).toBe(logBefore);
+    // The first copy may go on logging its own work; the second wrote nothing, not even its start.
+    const starts = (await logOf(env)).match(/\[INFO\] Starting TAVRO Launcher /g) ?? [];
+    expect(starts).toHaveLength(1);
     expect(first.child.exitCode).toBeNull();
     first.child.kill('SIGTERM');
     await first.done;
