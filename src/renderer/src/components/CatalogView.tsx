@@ -1,4 +1,4 @@
-import { useDeferredValue } from 'react';
+import { useMemo } from 'react';
 import type { CatalogProduct } from '../../../../shared/relay';
 import { useAppContext } from '../state';
 import { platformLabel } from '../utils';
@@ -8,6 +8,7 @@ import { FeaturedHero } from './FeaturedHero';
 import { Icon } from './Icon';
 import { PageHeader } from './PageHeader';
 import { ProductCard } from './ProductCard';
+import { WindowedList } from './WindowedList';
 import '../styles/catalog.css';
 
 export interface CatalogSelection {
@@ -112,10 +113,15 @@ export function CatalogView() {
   );
 }
 
+const productKey = (product: CatalogProduct) => product.id;
+const renderCard = (product: CatalogProduct) => <ProductCard product={product} />;
+
 function CatalogBody() {
-  const { catalog, search: typed, setSearch, refreshCatalog } = useAppContext();
-  // The search field shows every key at once; the grid follows as soon as it can.
-  const search = useDeferredValue(typed);
+  // The grid draws only the cards near the window, so it follows every key at once.
+  const { catalog, search, setSearch, refreshCatalog } = useAppContext();
+  const products = catalog?.products;
+  // Kept between drawings of the same catalog and search, so the grid measures itself only when they change.
+  const selection = useMemo(() => selectCatalog(products ?? [], search), [products, search]);
   if (!catalog) return null;
   if (catalog.products.length === 0) {
     return (
@@ -132,7 +138,6 @@ function CatalogBody() {
       />
     );
   }
-  const selection = selectCatalog(catalog.products, search);
   return (
     <>
       {selection.hero ? <FeaturedHero product={selection.hero} /> : null}
@@ -158,11 +163,13 @@ function CatalogBody() {
           }
         />
       ) : (
-        <div className="product-grid">
-          {selection.grid.map((product) => (
-            <ProductCard key={product.id} product={product} />
-          ))}
-        </div>
+        <WindowedList
+          as="div"
+          className="product-grid"
+          items={selection.grid}
+          itemKey={productKey}
+          renderItem={renderCard}
+        />
       )}
     </>
   );

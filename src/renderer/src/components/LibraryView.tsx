@@ -11,6 +11,7 @@ import { EmptyState } from './EmptyState';
 import { Icon } from './Icon';
 import { PageHeader } from './PageHeader';
 import { WhatsNewCard } from './WhatsNewCard';
+import { WindowedList } from './WindowedList';
 import '../styles/library.css';
 
 export type LibrarySort = 'name' | 'recent' | 'size';
@@ -215,16 +216,21 @@ export function LibraryView() {
           }
         />
       ) : (
-        <ul className="library-rows">
-          {rows.map((product) => (
+        <WindowedList
+          as="ul"
+          className="library-rows"
+          items={rows}
+          itemKey={(product) => product.id}
+          renderItem={(product, index) => (
             <LibraryRow
-              key={product.id}
               product={product}
+              position={index + 1}
+              count={rows.length}
               catalogProduct={catalogById.get(product.id)}
               update={updates.get(product.id)}
             />
-          ))}
-        </ul>
+          )}
+        />
       )}
     </section>
   );
@@ -242,11 +248,14 @@ function Figure({ icon, label, value }: { icon: string; label: string; value: st
 
 interface LibraryRowProps {
   product: InstalledProduct;
+  /** The row's place among the visible rows, counted from 1, and their number: not every row is drawn. */
+  position: number;
+  count: number;
   catalogProduct: CatalogProduct | undefined;
   update: string | undefined;
 }
 
-function LibraryRow({ product, catalogProduct, update }: LibraryRowProps) {
+function LibraryRow({ product, position, count, catalogProduct, update }: LibraryRowProps) {
   const {
     tasks,
     running,
@@ -308,7 +317,7 @@ function LibraryRow({ product, catalogProduct, update }: LibraryRowProps) {
   }
 
   return (
-    <li className="library-row panel">
+    <li className="library-row panel" aria-posinset={position} aria-setsize={count}>
       <div className="row-cover">
         <Cover seed={product.id} title={product.name} showInitials={false} />
         <span className="row-cover-letter" aria-hidden="true">
