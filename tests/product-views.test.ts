@@ -148,12 +148,12 @@ describe('a player with the compact layout', () => {
 
     const search = page.getByRole('searchbox', { name: 'Search catalog' });
     await search.fill('TOOL');
-    expect(await page.getByRole('heading', { name: 'Search results' }).count()).toBe(1);
-    expect(await page.locator('.section-count').textContent()).toBe('2 releases matching “TOOL”');
-    expect(await page.locator('article.product-card h3').allTextContents()).toEqual([
-      'Pixel Forge',
-      'Signal Tracker',
-    ]);
+    // The grid follows the search a moment after the keystroke.
+    await expect.poll(() => page.getByRole('heading', { name: 'Search results' }).count()).toBe(1);
+    await expect.poll(() => page.locator('.section-count').textContent()).toBe('2 releases matching “TOOL”');
+    await expect
+      .poll(() => page.locator('article.product-card h3').allTextContents())
+      .toEqual(['Pixel Forge', 'Signal Tracker']);
     await search.fill('no such thing');
     await page.getByRole('button', { name: 'Clear search' }).click();
     expect(await search.inputValue()).toBe('');
