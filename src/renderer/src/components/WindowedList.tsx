@@ -116,8 +116,9 @@ function isSpace(element: Element): boolean {
 interface Probe {
   list: HTMLElement;
   scroller: HTMLElement | null;
+  count: number;
   drawn: readonly number[];
-  /** Row heights kept between measurements; cleared when the columns or the width change. */
+  /** Row heights kept between measurements; cleared when the number of items, the columns or the width change. */
   heights: (number | undefined)[];
   layoutKey: string;
 }
@@ -128,7 +129,7 @@ function measure(probe: Probe): Measurement {
   const columns = columnsOf(style);
   const gap = parseFloat(style.rowGap) || 0;
   const listBox = list.getBoundingClientRect();
-  const layoutKey = `${columns}:${Math.round(listBox.width)}`;
+  const layoutKey = `${probe.count}:${columns}:${Math.round(listBox.width)}`;
   if (layoutKey !== probe.layoutKey) {
     probe.heights = [];
     probe.layoutKey = layoutKey;
@@ -196,7 +197,14 @@ export function WindowedList<T>({ as, className, items, itemKey, renderItem }: W
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const probe: Probe = { list, scroller: scrollParent(list), drawn: [], heights: [], layoutKey: '' };
+    const probe: Probe = {
+      list,
+      scroller: scrollParent(list),
+      count: 0,
+      drawn: [],
+      heights: [],
+      layoutKey: '',
+    };
     probeRef.current = probe;
     let frame = 0;
     const update = () => {
@@ -228,6 +236,7 @@ export function WindowedList<T>({ as, className, items, itemKey, renderItem }: W
   useLayoutEffect(() => {
     const probe = probeRef.current;
     if (!probe) return;
+    probe.count = items.length;
     probe.drawn = drawn;
     const next = measure(probe);
     setMeasurement((previous) => (sameMeasurement(previous, next) ? previous : next));
@@ -243,7 +252,9 @@ export function WindowedList<T>({ as, className, items, itemKey, renderItem }: W
     if (item !== undefined) setFocusKey(itemKey(item));
   };
   const onBlur = (event: FocusEvent<HTMLElement>) => {
-    if (!listRef.current?.contains(event.relatedTarget as Node | null)) setFocusKey(null);
+    // Leaving the window blurs without a new target while the item stays the active element.
+    const next = (event.relatedTarget ?? document.activeElement) as Node | null;
+    if (!listRef.current?.contains(next)) setFocusKey(null);
   };
 
   const Space = as === 'ul' ? 'li' : 'div';
