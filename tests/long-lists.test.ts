@@ -132,6 +132,31 @@ describe('a catalog of many products', () => {
     expect(middle.length).toBeGreaterThan(0);
   });
 
+  it('follows the columns of the style sheet when the window narrows to one column', async () => {
+    await page.setViewportSize({ width: 700, height: 800 });
+    try {
+      await expect
+        .poll(() =>
+          page.locator('.product-grid').evaluate((grid) => getComputedStyle(grid).gridTemplateColumns),
+        )
+        .toMatch(/^\S+$/);
+      await scrollTo(0);
+      expect((await cardNames()).length).toBeLessThan(10);
+      await scrollTo(1);
+      await page.getByRole('heading', { name: nameOf(PRODUCTS - 1), exact: true }).waitFor();
+      const ends = await page.evaluate(() => {
+        const cardsNow = document.querySelectorAll('article.product-card');
+        return [
+          document.querySelector('.product-grid')!.getBoundingClientRect().bottom,
+          cardsNow[cardsNow.length - 1]!.getBoundingClientRect().bottom,
+        ];
+      });
+      expect(ends[1]).toBeCloseTo(ends[0]!, 0);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('lets the keyboard walk through every card, keeping the focused one drawn', async () => {
     await scrollTo(0);
     await cards().first().getByRole('button', { name: 'Details' }).focus();
