@@ -13,5 +13,10 @@ const result = spawnSync(process.execPath, [path.join(defaultOutDir, 'main', 'in
   env,
   stdio: 'inherit',
 });
-rmSync(home, { recursive: true, force: true });
+// The browser may still be writing its profile for a moment after the core has ended.
+try {
+  rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+} catch {
+  // A temporary folder left behind costs nothing; the probe's result is what counts.
+}
 process.exit(result.status ?? 1);
