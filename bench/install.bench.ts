@@ -10,8 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { median, timed } from './measure';
 import { startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
+import { bundleWithArchiveWorker } from '../tools/node-bundle';
 
 const exec = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -46,34 +47,6 @@ async function writeBuild(folder: string): Promise<void> {
   await fsp.writeFile(path.join(folder, 'big-game'), '#!/bin/sh\necho big game\n', { mode: 0o755 });
 }
 
-async function bundle(out: string): Promise<string> {
-  const common = {
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'error',
-  } as const;
-  // The packages are CommonJS: give the bundle a require of its own for them.
-  const banner = {
-    js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
-  };
-  await build({
-    ...common,
-    banner,
-    entryPoints: [path.join(here, 'install-client.ts')],
-    outfile: path.join(out, 'install-client.js'),
-  });
-  await build({
-    ...common,
-    banner,
-    entryPoints: [path.join(here, '../src/main/archive-worker.ts')],
-    outfile: path.join(out, 'archive-worker.js'),
-  });
-  await fsp.writeFile(path.join(out, 'package.json'), '{ "type": "module" }\n');
-  return path.join(out, 'install-client.js');
-}
-
 async function publish(relay: LocalRelay, productId: string, asset: string) {
   await relay.addProduct({ id: productId, name: 'Big Game', repo: `tavro-games/${productId}` });
   const release = await relay.publishRelease(productId, {
@@ -93,14 +66,6 @@ async function publish(relay: LocalRelay, productId: string, asset: string) {
   };
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export async function run(): Promise<void> {
@@ -115,7 +80,10 @@ export async function run(): Promise<void> {
     const assetBytes = (await fsp.stat(asset)).size;
     const one = await publish(relay, 'big-game', asset);
     const other = await publish(relay, 'big-game-2', asset);
-    const client = await bundle(path.join(work, 'client'));
+    const client = await bundleWithArchiveWorker(
+      path.join(here, 'install-client.ts'),
+      path.join(work, 'client'),
+    );
 
     // Each run starts with nothing waiting to be written, so no run pays for the one before.
     const settle = () => exec('sync');

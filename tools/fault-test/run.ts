@@ -11,7 +11,6 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { PRODUCT_ID_PATTERN } from '../../shared/platform';
 import {
   buildLayoutOf,
@@ -23,10 +22,10 @@ import {
 } from '../../src/main/installer.testkit';
 import { readTree } from '../../src/main/saves.testkit';
 import { startLocalRelay, type LocalRelay } from '../local-relay/index';
+import { bundleWithArchiveWorker } from '../node-bundle';
 import type { ChildJob, KillPlan, Step } from './child';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../..');
 const PARALLEL_RUNS = Math.max(2, Math.min(8, os.cpus().length - 2));
 const RANDOM_KILLS_PER_SCENARIO = 20;
 const DOWNLOAD_KILLS = 24;
@@ -197,35 +196,6 @@ async function prepareStates(
   return states;
 }
 
-async function bundleChild(work: string): Promise<string> {
-  const out = path.join(work, 'bundle');
-  const common = {
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'error',
-  } as const;
-  // The packages are CommonJS: give the bundle a require of its own for them.
-  const banner = {
-    js: "import { createRequire as __tavroRequire } from 'node:module'; const require = __tavroRequire(import.meta.url);",
-  };
-  await build({
-    ...common,
-    banner,
-    entryPoints: [path.join(here, 'child.ts')],
-    outfile: path.join(out, 'child.js'),
-  });
-  await build({
-    ...common,
-    banner,
-    entryPoints: [path.join(repoRoot, 'src/main/archive-worker.ts')],
-    outfile: path.join(out, 'archive-worker.js'),
-  });
-  await fsp.writeFile(path.join(out, 'package.json'), '{ "type": "module" }\n');
-  return path.join(out, 'child.js');
-}
-
 /** A copy of a library state with `cp -a`, which is many times faster than copying file by file here. */
 function copyFolder(from: string, to: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -341,7 +311,7 @@ async function main(): Promise<void> {
   try {
     const library = await publishAll(relay, work);
     const states = await prepareStates(work, relay, library);
-    const script = await bundleChild(work);
+    const script = await bundleWithArchiveWorker(path.join(here, 'child.ts'), path.join(work, 'bundle'));
     let runs = 0;
     await fsp.mkdir(path.join(work, 'runs'));
     const jobFor = async (scenario: Scenario, plan: KillPlan) => {
