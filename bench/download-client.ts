@@ -3,6 +3,7 @@
 //
 //   node download-client.mjs URL DESTINATION PARTIAL EXPECTED_BYTES DIGEST [fetch]
 import { downloadFile } from '../src/main/download';
+import { watchLongestBlock } from './measure';
 
 const LAG_TICK_MS = 5;
 const RSS_SAMPLE_MS = 100;
@@ -11,13 +12,7 @@ const [url = '', destination = '', partialPath = '', expected = '0', digest = ''
   process.argv.slice(2);
 
 const rssSamples: number[] = [];
-let longestBlockMs = 0;
-let lastTick = performance.now();
-const lagTimer = setInterval(() => {
-  const now = performance.now();
-  longestBlockMs = Math.max(longestBlockMs, now - lastTick - LAG_TICK_MS);
-  lastTick = now;
-}, LAG_TICK_MS);
+const loopWatch = watchLongestBlock(LAG_TICK_MS);
 const rssTimer = setInterval(() => rssSamples.push(process.memoryUsage.rss()), RSS_SAMPLE_MS);
 
 const rssBefore = process.memoryUsage.rss();
@@ -34,7 +29,7 @@ const result = await downloadFile({
   onDownloaded: () => undefined,
 });
 const ms = performance.now() - started;
-clearInterval(lagTimer);
+const longestBlockMs = loopWatch.stop();
 clearInterval(rssTimer);
 
 console.log(

@@ -4,6 +4,7 @@
 //   node install-client.mjs RELAY_URL WORK_FOLDER REQUESTS_JSON
 import path from 'node:path';
 import { createRig, finished, type RequestFields } from '../src/main/installer.testkit';
+import { watchLongestBlock } from './measure';
 
 const LAG_TICK_MS = 5;
 const [relayUrl = '', work = '', requestsJson = '[]'] = process.argv.slice(2);
@@ -12,13 +13,7 @@ const requests = JSON.parse(requestsJson) as RequestFields[];
 // The services log every line to the console too; only the figures go to standard output.
 console.log = () => undefined;
 
-let longestBlockMs = 0;
-let lastTick = performance.now();
-const lagTimer = setInterval(() => {
-  const now = performance.now();
-  longestBlockMs = Math.max(longestBlockMs, now - lastTick - LAG_TICK_MS);
-  lastTick = now;
-}, LAG_TICK_MS);
+const loopWatch = watchLongestBlock(LAG_TICK_MS);
 
 const rig = createRig({
   dataRoot: path.join(work, 'data'),
@@ -29,7 +24,7 @@ const started = performance.now();
 const tasks = requests.map((request) => rig.manager.startInstall(request));
 const outcomes = await Promise.all(tasks.map((task) => finished(rig, task.id, 600_000)));
 const ms = performance.now() - started;
-clearInterval(lagTimer);
+const longestBlockMs = loopWatch.stop();
 
 const failed = outcomes.find((task) => task.phase !== 'done');
 if (failed) throw new Error(`The install ended ${failed.phase}: ${failed.error}`);

@@ -54,3 +54,23 @@ export function ratioLine(label: string, oursMs: number, tool: string, toolMs: n
   const verdict = ratio <= goal ? 'meets' : 'misses';
   return `${label}: ours ${(oursMs / 1000).toFixed(3)} s, ${tool} ${(toolMs / 1000).toFixed(3)} s, ratio ${ratio.toFixed(2)} (${verdict} the goal of at most ${goal})`;
 }
+
+/**
+ * Starts watching the event loop with a timer that should fire every `tickMs`; `stop()` ends
+ * the watch and gives back the longest the loop was blocked beyond that tick, in milliseconds.
+ */
+export function watchLongestBlock(tickMs: number): { stop(): number } {
+  let longestBlockMs = 0;
+  let lastTick = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, now - lastTick - tickMs);
+    lastTick = now;
+  }, tickMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      return longestBlockMs;
+    },
+  };
+}
