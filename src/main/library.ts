@@ -85,11 +85,14 @@ export async function readManifest(productDir: string): Promise<InstallManifest 
   }
 }
 
-/** Writes the manifest atomically with its members in their fixed order, creating the folder. */
-export async function writeManifest(productDir: string, manifest: InstallManifest): Promise<void> {
-  const ordered: InstallManifest = {
-    schemaVersion: 1,
-    productId: manifest.productId,
+type ProductDetails = Pick<
+  InstallManifest,
+  'name' | 'version' | 'repo' | 'releaseUrl' | 'installedAt' | 'updatedAt' | 'executable' | 'args'
+>;
+
+/** The members a manifest and the installed product it describes share, in the manifest's order. */
+function productDetails(manifest: InstallManifest): ProductDetails {
+  return {
     name: manifest.name,
     version: manifest.version,
     repo: manifest.repo,
@@ -98,6 +101,15 @@ export async function writeManifest(productDir: string, manifest: InstallManifes
     updatedAt: manifest.updatedAt,
     executable: manifest.executable,
     args: manifest.args,
+  };
+}
+
+/** Writes the manifest atomically with its members in their fixed order, creating the folder. */
+export async function writeManifest(productDir: string, manifest: InstallManifest): Promise<void> {
+  const ordered: InstallManifest = {
+    schemaVersion: 1,
+    productId: manifest.productId,
+    ...productDetails(manifest),
     sizeBytes: manifest.sizeBytes,
     assetName: manifest.assetName,
     digest: manifest.digest,
@@ -191,14 +203,7 @@ export class LibraryService {
     if (!app.isDirectory()) return null;
     return {
       id: productId,
-      name: manifest.name,
-      version: manifest.version,
-      repo: manifest.repo,
-      releaseUrl: manifest.releaseUrl,
-      installedAt: manifest.installedAt,
-      updatedAt: manifest.updatedAt,
-      executable: manifest.executable,
-      args: manifest.args,
+      ...productDetails(manifest),
       installPath,
       appPath,
       executablePath,
