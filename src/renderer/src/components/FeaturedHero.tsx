@@ -1,16 +1,10 @@
 import type { CatalogProduct } from '../../../../shared/relay';
 import { useAppContext } from '../state';
-import {
-  activeTaskFor,
-  formatBytes,
-  formatDate,
-  platformLabel,
-  productTags,
-  releaseVersionLabel,
-} from '../utils';
+import { activeTaskFor, formatBytes, formatDate, platformLabel, releaseVersionLabel } from '../utils';
 import { Cover } from './Cover';
 import { Icon } from './Icon';
 import { ProductActions } from './ProductActions';
+import { ProductTags } from './ProductTags';
 import '../styles/catalog.css';
 
 /** The facts line under the hero's actions, or none without a release. */
@@ -48,13 +42,7 @@ export function FeaturedHero({ product }: { product: CatalogProduct }) {
         </p>
         <h2 className="hero-title">{product.name}</h2>
         <p className="hero-summary">{product.summary}</p>
-        <ul className="tag-row">
-          {productTags(product).map((tag, index) => (
-            <li key={`${index}:${tag}`} className="tag">
-              {tag}
-            </li>
-          ))}
-        </ul>
+        <ProductTags product={product} />
         <div className="hero-actions">
           <ProductActions product={product} size="medium" />
           <button type="button" className="button plain button-md" onClick={() => openProduct(product)}>

@@ -11,7 +11,6 @@ import {
   formatDate,
   phaseLabel,
   platformLabel,
-  productTags,
   releaseVersionLabel,
   taskProgress,
 } from '../utils';
@@ -19,6 +18,7 @@ import { Cover } from './Cover';
 import { Icon } from './Icon';
 import { InstalledCard } from './InstalledCard';
 import { ProductActions } from './ProductActions';
+import { ProductTags } from './ProductTags';
 import { ProgressBar } from './ProgressBar';
 import { ReleaseHistory } from './ReleaseHistory';
 import { RestoreDialog } from './RestoreDialog';
@@ -217,13 +217,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
           </div>
 
           <p className="drawer-summary">{product.summary}</p>
-          <ul className="tag-row">
-            {productTags(product).map((tag, index) => (
-              <li key={`${index}:${tag}`} className="tag">
-                {tag}
-              </li>
-            ))}
-          </ul>
+          <ProductTags product={product} />
 
           <dl className="drawer-facts">
             <div>
