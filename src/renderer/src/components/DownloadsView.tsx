@@ -2,7 +2,7 @@ import type { InstallTask } from '../../../../shared/install';
 import { versionLabel } from '../../../../shared/version';
 import { useAppContext } from '../state';
 import { formatBytes, formatSpeed, isTerminalPhase, phaseLabel, taskProgress } from '../utils';
-import { EmptyState } from './EmptyState';
+import { BrowseCatalogButton, EmptyState } from './EmptyState';
 import type { IconName } from './Icon';
 import { Icon } from './Icon';
 import { PageHeader } from './PageHeader';
@@ -165,12 +165,7 @@ export function DownloadsView() {
           icon="download"
           title="No transfers yet"
           description="When you install or update something from the catalog, its download and install progress will show up here."
-          action={
-            <button type="button" className="button primary" onClick={() => navigate('catalog')}>
-              <Icon name="catalog" size={15} />
-              Browse the catalog
-            </button>
-          }
+          action={<BrowseCatalogButton />}
         />
       ) : null}
       {active.length > 0 ? (

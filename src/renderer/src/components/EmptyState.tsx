@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { IconName } from './Icon';
 import { Icon } from './Icon';
+import { useAppContext } from '../state';
 import '../styles/catalog.css';
 
 export interface EmptyStateProps {
@@ -23,5 +24,16 @@ export function EmptyState({ icon, title, description, action }: EmptyStateProps
       <p className="empty-description">{description}</p>
       {action ? <div className="empty-action">{action}</div> : null}
     </div>
+  );
+}
+
+/** The empty state's way out of an empty list: to the catalog. */
+export function BrowseCatalogButton() {
+  const { navigate } = useAppContext();
+  return (
+    <button type="button" className="button primary" onClick={() => navigate('catalog')}>
+      <Icon name="catalog" size={15} />
+      Browse the catalog
+    </button>
   );
 }

@@ -7,7 +7,7 @@ import { versionLabel } from '../../../../shared/version';
 import { useAppContext } from '../state';
 import { activeTaskFor, formatBytes, formatDate, isTerminalPhase, playSummary } from '../utils';
 import { Cover } from './Cover';
-import { EmptyState } from './EmptyState';
+import { BrowseCatalogButton, EmptyState } from './EmptyState';
 import { Icon } from './Icon';
 import { PageHeader } from './PageHeader';
 import { WhatsNewCard } from './WhatsNewCard';
@@ -85,7 +85,6 @@ export function LibraryView() {
     tasks,
     playState,
     refreshCatalog,
-    navigate,
     openFolder,
     updateAll,
     updateFor,
@@ -193,12 +192,7 @@ export function LibraryView() {
           icon="library"
           title="Your library is empty"
           description="Install a game or app from the catalog. Builds are installed into your local library and launched without a browser."
-          action={
-            <button type="button" className="button primary" onClick={() => navigate('catalog')}>
-              <Icon name="catalog" size={15} />
-              Browse the catalog
-            </button>
-          }
+          action={<BrowseCatalogButton />}
         />
       ) : rows.length === 0 ? (
         <EmptyState
