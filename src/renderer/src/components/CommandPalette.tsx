@@ -8,6 +8,7 @@ import type { AppContextValue } from '../state';
 import { useAppContext } from '../state';
 import type { IconName } from './Icon';
 import { Icon } from './Icon';
+import { NAV_ITEMS } from './Sidebar';
 import '../styles/palette.css';
 
 /** The list is cut to this many commands before any filtering. */
@@ -40,34 +41,13 @@ export function buildCommands(
   actions: PaletteActions,
 ): PaletteCommand[] {
   const commands: PaletteCommand[] = [
-    {
-      id: 'view-library',
-      label: 'Go to Library',
+    ...NAV_ITEMS.map((item): PaletteCommand => ({
+      id: `view-${item.view}`,
+      label: `Go to ${item.label}`,
       hint: 'View',
-      icon: 'library',
-      run: () => actions.navigate('library'),
-    },
-    {
-      id: 'view-catalog',
-      label: 'Go to Catalog',
-      hint: 'View',
-      icon: 'catalog',
-      run: () => actions.navigate('catalog'),
-    },
-    {
-      id: 'view-downloads',
-      label: 'Go to Downloads',
-      hint: 'View',
-      icon: 'download',
-      run: () => actions.navigate('downloads'),
-    },
-    {
-      id: 'view-settings',
-      label: 'Go to Settings',
-      hint: 'View',
-      icon: 'settings',
-      run: () => actions.navigate('settings'),
-    },
+      icon: item.icon,
+      run: () => actions.navigate(item.view),
+    })),
     {
       id: 'refresh-catalog',
       label: 'Check product updates',
