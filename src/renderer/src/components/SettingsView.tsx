@@ -407,7 +407,7 @@ export function SettingsView() {
                   role="radio"
                   aria-checked={checked}
                   disabled={preferencesDisabled}
-                  className={checked ? 'layout-option active' : 'layout-option'}
+                  className={checked ? 'choice-card layout-option active' : 'choice-card layout-option'}
                   onClick={() => void updatePreference('layout', { layout: option.id })}
                 >
                   <LayoutDrawing blocks={option.blocks} />

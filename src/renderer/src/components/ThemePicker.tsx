@@ -115,7 +115,7 @@ export function ThemePicker() {
               aria-label={`${theme.name} theme`}
               title={theme.blurb}
               disabled={pending !== null}
-              className={checked ? 'theme-card active' : 'theme-card'}
+              className={checked ? 'choice-card theme-card active' : 'choice-card theme-card'}
               onClick={() => void choose(theme.id)}
             >
               <ThemePreview theme={theme} />
