@@ -21,6 +21,7 @@ import {
   sampleUpdateInfo,
 } from './test/launcherTestDouble';
 import type { LauncherTestDouble } from './test/launcherTestDouble';
+import { deferred } from './test/shellHarness';
 
 /** Lets every answered request run its continuation. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -33,16 +34,6 @@ async function started(double: LauncherTestDouble = createLauncherTestDouble()):
   store.start();
   await settle();
   return store;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 const root = document.documentElement;
