@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LibraryService, writeManifest } from './library';
+import { LibraryService } from './library';
 import { Logger } from './logger';
 import {
   MAX_PUBLISHER_ENTRIES,
@@ -14,7 +14,7 @@ import {
   type SaveProduct,
   type SaveRoot,
 } from './saves';
-import { buildLayout, makeTempDir, setModified, type Layout } from './saves.testkit';
+import { buildLayout, installSkylineManifest, makeTempDir, setModified, type Layout } from './saves.testkit';
 
 let base: string;
 
@@ -243,22 +243,7 @@ describe('the save-folder operations of the page', () => {
     openAnswer = '';
     const installRoot = path.join(base, 'Library');
     const log = new Logger(path.join(base, 'data', 'logs', 'launcher.log'));
-    await writeManifest(path.join(installRoot, 'skyline'), {
-      schemaVersion: 1,
-      productId: 'skyline',
-      name: 'Skyline',
-      version: '1.2.0',
-      repo: 'maker/skyline',
-      releaseUrl: '',
-      installedAt: '2026-01-01T00:00:00.000Z',
-      updatedAt: '2026-01-01T00:00:00.000Z',
-      executable: null,
-      args: [],
-      sizeBytes: 0,
-      assetName: 'skyline.tar.gz',
-      digest: null,
-    });
-    await fsp.mkdir(path.join(installRoot, 'skyline', 'app'));
+    await installSkylineManifest(installRoot, null);
     service = new SaveService({
       settings: { dataRoot: path.join(base, 'data') },
       library: new LibraryService({ get: () => ({ installRoot }) }, log),

@@ -2,6 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeManifest } from './library';
 
 /** Relative path to contents: text for a file, null for a folder, { link } for a symbolic link. */
 export type Layout = Record<string, string | null | { link: string }>;
@@ -50,4 +51,29 @@ export async function readTree(folder: string, prefix = ''): Promise<Record<stri
     } else tree[relative] = await fsp.readFile(full, 'utf8');
   }
   return tree;
+}
+
+/** Installs the product "Skyline" 1.2.0 under `installRoot`: its manifest and an empty app folder. */
+export async function installSkylineManifest(
+  installRoot: string,
+  executable: string | null,
+): Promise<string> {
+  const productDir = path.join(installRoot, 'skyline');
+  await writeManifest(productDir, {
+    schemaVersion: 1,
+    productId: 'skyline',
+    name: 'Skyline',
+    version: '1.2.0',
+    repo: 'maker/skyline',
+    releaseUrl: '',
+    installedAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    executable,
+    args: [],
+    sizeBytes: 0,
+    assetName: 'skyline.tar.gz',
+    digest: null,
+  });
+  await fsp.mkdir(path.join(productDir, 'app'));
+  return productDir;
 }

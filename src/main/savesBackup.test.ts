@@ -6,11 +6,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LaunchService } from './launch';
-import { LibraryService, writeManifest } from './library';
+import { LibraryService } from './library';
 import { Logger } from './logger';
 import { PlayStateStore } from './playState';
 import { SaveService, type SaveRoot } from './saves';
-import { buildLayout, makeTempDir, readTree, type Layout } from './saves.testkit';
+import { buildLayout, installSkylineManifest, makeTempDir, readTree, type Layout } from './saves.testkit';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,23 +45,7 @@ async function gnuBackup(
 }
 
 async function installSkyline(installRoot: string): Promise<void> {
-  const productDir = path.join(installRoot, 'skyline');
-  await writeManifest(productDir, {
-    schemaVersion: 1,
-    productId: 'skyline',
-    name: 'Skyline',
-    version: '1.2.0',
-    repo: 'maker/skyline',
-    releaseUrl: '',
-    installedAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    executable: 'game.sh',
-    args: [],
-    sizeBytes: 0,
-    assetName: 'skyline.tar.gz',
-    digest: null,
-  });
-  await fsp.mkdir(path.join(productDir, 'app'));
+  const productDir = await installSkylineManifest(installRoot, 'game.sh');
   await fsp.writeFile(path.join(productDir, 'app', 'game.sh'), WAITS_FOR_STOP, { mode: 0o755 });
 }
 
