@@ -6,17 +6,15 @@ import {
   type LauncherOperations,
   type OperationName,
 } from '../../shared/bridge';
-import { BOOLEAN_SETTINGS, isLaunchView, isLauncherLayout, type LauncherConfig } from '../../shared/config';
+import type { LauncherConfig } from '../../shared/config';
 import type { InstallTask } from '../../shared/install';
 import type { InstalledProduct } from '../../shared/library';
 import type { Platform, ProductId } from '../../shared/platform';
 import type { PlayState } from '../../shared/play';
 import type { Catalog, ProductReleaseList, RelayHealth } from '../../shared/relay';
-import { isTextSize } from '../../shared/textSize';
-import { isThemeId } from '../../shared/themes';
 import type { LauncherUpdateInfo } from '../../shared/updater';
 import { isRecord } from '../../shared/guards';
-import { normalizeBackendUrl, normalizeInstallRoot, type ConfigStore } from './config';
+import { copyValidPreferences, normalizeBackendUrl, normalizeInstallRoot, type ConfigStore } from './config';
 import { productDirectory } from './library';
 import type { Logger } from './logger';
 import type { DesktopShell } from './shell/types';
@@ -112,14 +110,7 @@ export function settingsPatch(raw: unknown): Partial<LauncherConfig> {
   if (!isRecord(raw)) return patch;
   if (typeof raw.backendUrl === 'string') patch.backendUrl = raw.backendUrl;
   if (typeof raw.installRoot === 'string') patch.installRoot = raw.installRoot;
-  if (isThemeId(raw.theme)) patch.theme = raw.theme;
-  if (isTextSize(raw.textSize)) patch.textSize = raw.textSize;
-  if (isLauncherLayout(raw.layout)) patch.layout = raw.layout;
-  if (isLaunchView(raw.startView)) patch.startView = raw.startView;
-  for (const field of BOOLEAN_SETTINGS) {
-    const value = raw[field];
-    if (typeof value === 'boolean') patch[field] = value;
-  }
+  copyValidPreferences(raw, patch);
   if (isRecord(raw.skippedUpdates)) patch.skippedUpdates = raw.skippedUpdates as Record<string, string>;
   if (isRecord(raw.windowBounds)) patch.windowBounds = raw.windowBounds as LauncherConfig['windowBounds'];
   return patch;

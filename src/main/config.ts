@@ -129,6 +129,18 @@ function copyConfig(config: LauncherConfig): LauncherConfig {
   return structuredClone(config);
 }
 
+/** Copies into `target` the theme, text size, layout, start view and switches of `input` that hold a valid value. */
+export function copyValidPreferences(input: Record<string, unknown>, target: Partial<LauncherConfig>): void {
+  if (isThemeId(input.theme)) target.theme = input.theme;
+  if (isTextSize(input.textSize)) target.textSize = input.textSize;
+  if (isLauncherLayout(input.layout)) target.layout = input.layout;
+  if (isLaunchView(input.startView)) target.startView = input.startView;
+  for (const field of BOOLEAN_SETTINGS) {
+    const value = input[field];
+    if (typeof value === 'boolean') target[field] = value;
+  }
+}
+
 export interface ConfigStoreOptions {
   dataRoot: string;
   /** The build's relay address (`defaultBackend`). */
@@ -185,14 +197,7 @@ export class ConfigStore {
     const input = isRecord(patch) ? (patch as Record<string, unknown>) : {};
     if ('backendUrl' in input) next.backendUrl = normalizeBackendUrl(input.backendUrl as string);
     if ('installRoot' in input) next.installRoot = normalizeInstallRoot(input.installRoot as string);
-    if (isThemeId(input.theme)) next.theme = input.theme;
-    if (isTextSize(input.textSize)) next.textSize = input.textSize;
-    if (isLauncherLayout(input.layout)) next.layout = input.layout;
-    if (isLaunchView(input.startView)) next.startView = input.startView;
-    for (const field of BOOLEAN_SETTINGS) {
-      const value = input[field];
-      if (typeof value === 'boolean') next[field] = value;
-    }
+    copyValidPreferences(input, next);
     if ('skippedUpdates' in input) next.skippedUpdates = sanitizeSkippedUpdates(input.skippedUpdates);
     if ('windowBounds' in input) next.windowBounds = sanitizeWindowBounds(input.windowBounds);
     this.persist(next);
