@@ -2,11 +2,11 @@
 // fetching the same file from Python's http.server, and sha256sum over the same bytes.
 import { execFile, spawn } from 'node:child_process';
 import { createWriteStream, promises as fsp } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { sha256OfFile, startLocalRelay } from '../tools/local-relay/index';
+import { freePort } from '../src/main/ports.testkit';
 
 const exec = promisify(execFile);
 const SIZE = 256 * 1024 * 1024;
@@ -34,14 +34,6 @@ async function writeNoise(file: string): Promise<void> {
   await new Promise<void>((resolve, reject) =>
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),
   );
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 async function waitUntilAnswering(url: string): Promise<void> {

@@ -4,7 +4,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { LauncherConfig } from '../shared/config';
+import { freePort } from '../src/main/ports.testkit';
 
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_ORIGIN = 'https://app.tavro.invalid';
@@ -46,13 +46,7 @@ export interface RunningLauncher {
   restart(): Promise<RunningLauncher>;
 }
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freePort };
 
 async function until<T>(
   find: () => Promise<T | undefined> | T | undefined,

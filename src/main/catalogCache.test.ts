@@ -1,5 +1,4 @@
 import { promises as fsp } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +6,7 @@ import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index'
 import { cachePath, loadCatalog, readCache, writeCache, type CatalogCacheFile } from './catalogCache';
 import { Logger } from './logger';
 import { RelayError } from './relay';
+import { freePort as closedPort } from './ports.testkit';
 
 const FAST = { retryDelayMs: 5 };
 
@@ -42,14 +42,6 @@ afterEach(async () => {
 async function warnings(): Promise<string[]> {
   const text = await fsp.readFile(log.path, 'utf8').catch(() => '');
   return text.split('\n').filter((line) => line.includes('[WARN]'));
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('cachePath', () => {

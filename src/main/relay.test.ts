@@ -1,5 +1,4 @@
 import { promises as fsp } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +17,7 @@ import {
   uncached,
   USER_AGENT,
 } from './relay';
+import { freePort as closedPort } from './ports.testkit';
 
 let relay: LocalRelay;
 let dir: string;
@@ -371,12 +371,3 @@ describe('endpoints', () => {
     expect(relay.requests).toHaveLength(1);
   });
 });
-
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -11,6 +10,7 @@ import type { DesktopShell, LoadFailure, ShellWindow, WindowOptions } from '../t
 import { findProgram } from '../programs';
 import { findBrowser } from './discover';
 import { createBrowserShell, type BrowserShellOptions } from './index';
+import { freePort } from '../../ports.testkit';
 
 const browserPath = findBrowser();
 
@@ -116,14 +116,6 @@ function processesMentioning(text: string): number[] {
       }
     })
     .map(Number);
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe.skipIf(!browserPath)('browser shell', () => {
