@@ -1,15 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContextValue } from '../state';
-import { AppContext, ShellStore } from '../state';
-import {
-  createLauncherTestDouble,
-  sampleAppInfo,
-  sampleCatalog,
-  sampleConfig,
-  sampleInstalled,
-  sampleProduct,
-} from '../test/launcherTestDouble';
+import { AppContext } from '../state';
+import { sampleCatalog, sampleInstalled, sampleProduct } from '../test/launcherTestDouble';
+import { readyContext } from '../test/shellHarness';
 import type { PaletteActions } from './CommandPalette';
 import { buildCommands, CommandPalette, matchCommands, MAX_COMMANDS } from './CommandPalette';
 
@@ -46,15 +40,9 @@ function spyActions() {
 }
 
 function renderPalette(fields: Partial<AppContextValue> = {}) {
-  const store = new ShellStore(createLauncherTestDouble().launcher, {
-    theme: 'graf-dark',
-    textSize: 'default',
-    layout: 'full',
-    animations: true,
-  });
   const actions = spyActions();
   const value = {
-    ...store.contextFor({ ...store.getState(), config: sampleConfig(), appInfo: sampleAppInfo() }),
+    ...readyContext(),
     library,
     catalog,
     running: [],

@@ -2,13 +2,9 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InstallTask } from '../../../../shared/install';
 import type { AppContextValue } from '../state';
-import { AppContext, ShellStore } from '../state';
-import {
-  createLauncherTestDouble,
-  sampleAppInfo,
-  sampleConfig,
-  sampleTask,
-} from '../test/launcherTestDouble';
+import { AppContext } from '../state';
+import { sampleTask } from '../test/launcherTestDouble';
+import { readyContext } from '../test/shellHarness';
 import { DownloadsView, formatTimeLeft, splitTasks, taskDetail } from './DownloadsView';
 
 afterEach(cleanup);
@@ -16,13 +12,7 @@ afterEach(cleanup);
 const MB = 1_048_576;
 
 function renderView(fields: Partial<AppContextValue>) {
-  const store = new ShellStore(createLauncherTestDouble().launcher, {
-    theme: 'graf-dark',
-    textSize: 'default',
-    layout: 'full',
-    animations: true,
-  });
-  const base = store.contextFor({ ...store.getState(), config: sampleConfig(), appInfo: sampleAppInfo() });
+  const base = readyContext();
   const actions = {
     cancelTask: vi.fn(async () => {}),
     clearFinished: vi.fn(async () => {}),

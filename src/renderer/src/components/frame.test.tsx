@@ -4,14 +4,13 @@ import type { AppContextValue } from '../state';
 import { AppContext, ShellStore } from '../state';
 import {
   createLauncherTestDouble,
-  sampleAppInfo,
   sampleCatalog,
-  sampleConfig,
   sampleInstalled,
   sampleProduct,
   sampleTask,
   sampleUpdateInfo,
 } from '../test/launcherTestDouble';
+import { readyContext } from '../test/shellHarness';
 import { Icon, PATHS } from './Icon';
 import { Sidebar } from './Sidebar';
 import { hostFromUrl, relayStatus, StatusBar } from './StatusBar';
@@ -22,14 +21,7 @@ afterEach(cleanup);
 
 /** The shared record as a ready shell would offer it, with the fields a test sets. */
 function contextWith(fields: Partial<AppContextValue>): AppContextValue {
-  const store = new ShellStore(createLauncherTestDouble().launcher, {
-    theme: 'graf-dark',
-    textSize: 'default',
-    layout: 'full',
-    animations: true,
-  });
-  const base = store.contextFor({ ...store.getState(), config: sampleConfig(), appInfo: sampleAppInfo() });
-  return { ...base, catalogLoading: false, ...fields };
+  return { ...readyContext(), catalogLoading: false, ...fields };
 }
 
 function renderWith(fields: Partial<AppContextValue>, element: React.ReactElement) {

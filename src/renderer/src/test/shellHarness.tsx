@@ -3,9 +3,10 @@
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { useMemo, useSyncExternalStore } from 'react';
+import type { AppContextValue } from '../state';
 import { AppContext, ShellStore } from '../state';
 import type { LauncherTestDouble } from './launcherTestDouble';
-import { createLauncherTestDouble } from './launcherTestDouble';
+import { createLauncherTestDouble, sampleAppInfo, sampleConfig } from './launcherTestDouble';
 
 function Shell({ store, children }: { store: ShellStore; children: ReactElement }) {
   const state = useSyncExternalStore(store.subscribe, store.getState);
@@ -28,18 +29,21 @@ export interface Harness {
 
 const started: ShellStore[] = [];
 
+const APPEARANCE = { theme: 'graf-dark', textSize: 'default', layout: 'full', animations: true } as const;
+
+/** The shared record a ready shell would offer, with the sample settings and app info; the shell is never started. */
+export function readyContext(): AppContextValue {
+  const store = new ShellStore(createLauncherTestDouble().launcher, APPEARANCE);
+  return store.contextFor({ ...store.getState(), config: sampleConfig(), appInfo: sampleAppInfo() });
+}
+
 /** Starts a shell on the double, waits for its start data and first catalog load, then shows `element`. */
 export async function renderInShell(
   element: ReactElement,
   double: LauncherTestDouble = createLauncherTestDouble(),
 ): Promise<Harness> {
   window.launcher = double.launcher;
-  const store = new ShellStore(double.launcher, {
-    theme: 'graf-dark',
-    textSize: 'default',
-    layout: 'full',
-    animations: true,
-  });
+  const store = new ShellStore(double.launcher, APPEARANCE);
   started.push(store);
   const view = render(<Shell store={store}>{element}</Shell>);
   store.start();
