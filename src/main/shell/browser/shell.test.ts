@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import type { DesktopShell, LoadFailure, ShellWindow, WindowOptions } from '../types';
 import { findProgram } from '../programs';
 import { findBrowser } from './discover';
@@ -88,6 +88,18 @@ function makeShell(overrides: Partial<BrowserShellOptions> = {}): DesktopShell {
   });
   shells.push(shell);
   return shell;
+}
+
+/** A shell whose browser answers the DevTools protocol on a free local port, so a test can act from outside. */
+async function debuggableShell(): Promise<{ port: number; shell: DesktopShell }> {
+  const port = await freePort();
+  return { port, shell: makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } }) };
+}
+
+/** The target id of the browser's one page. */
+async function pageTargetId(session: CDPSession): Promise<string> {
+  const { targetInfos } = await session.send('Target.getTargets');
+  return targetInfos.find((target) => target.type === 'page')!.targetId;
 }
 
 const MAIN: WindowOptions = {
@@ -214,8 +226,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
   });
 
   it('takes the window back from a navigation that never reaches the network', async () => {
-    const port = await freePort();
-    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const { port, shell } = await debuggableShell();
     const window = await shell.createWindow(MAIN);
     await window.load('index.html');
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -236,8 +247,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
   });
 
   it('closes windows opened by a link target or from outside the page', async () => {
-    const port = await freePort();
-    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const { port, shell } = await debuggableShell();
     const window = await shell.createWindow(MAIN);
     await window.load('links.html');
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -280,8 +290,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
   });
 
   it('notices a move made outside the core and a resize reported by the page', async () => {
-    const port = await freePort();
-    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const { port, shell } = await debuggableShell();
     const window = await shell.createWindow({ ...MAIN, x: 10, y: 10 });
     await window.load('index.html');
     await window.show();
@@ -291,8 +300,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const session = await browser.newBrowserCDPSession();
-      const { targetInfos } = await session.send('Target.getTargets');
-      const targetId = targetInfos.find((target) => target.type === 'page')!.targetId;
+      const targetId = await pageTargetId(session);
       const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
       const moved = nextEvent(window, 'moved');
       await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200 } });
@@ -304,8 +312,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
   });
 
   it('keeps a window that is not resizable at its size, and titles an untitled page', async () => {
-    const port = await freePort();
-    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const { port, shell } = await debuggableShell();
     const window = await shell.createWindow({
       ...MAIN,
       title: 'Splash',
@@ -320,8 +327,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const session = await browser.newBrowserCDPSession();
-      const { targetInfos } = await session.send('Target.getTargets');
-      const targetId = targetInfos.find((target) => target.type === 'page')!.targetId;
+      const targetId = await pageTargetId(session);
       const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
       await expect
@@ -333,8 +339,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
   });
 
   it('reports a renderer crash as page-gone and keeps the window', async () => {
-    const port = await freePort();
-    const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+    const { port, shell } = await debuggableShell();
     const window = await shell.createWindow(MAIN);
     await window.load('index.html');
     const gone = nextEvent<string>(window, 'page-gone');
@@ -370,8 +375,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
 
   it('announces close before closed, when the core, the page or the user closes the window', async () => {
     for (const closer of ['core', 'page', 'user'] as const) {
-      const port = await freePort();
-      const shell = makeShell({ env: { ...process.env, TAVRO_DEBUG_PORT: String(port) } });
+      const { port, shell } = await debuggableShell();
       let allClosed = false;
       shell.on('window-all-closed', () => (allClosed = true));
       const window = await shell.createWindow(MAIN);
@@ -445,8 +449,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
 async function closeFromOutside(port: number): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const session = await browser.newBrowserCDPSession();
-  const { targetInfos } = await session.send('Target.getTargets');
-  const targetId = targetInfos.find((target) => target.type === 'page')!.targetId;
+  const targetId = await pageTargetId(session);
   await session.send('Target.closeTarget', { targetId }).catch(() => undefined);
 }
 
