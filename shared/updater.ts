@@ -27,3 +27,28 @@ export interface LauncherUpdateInfo {
   error: string | null;
   progress: LauncherUpdateProgress;
 }
+
+/** The progress of no transfer at all. */
+export function idleProgress(): LauncherUpdateProgress {
+  return { phase: 'idle', receivedBytes: 0, totalBytes: 0, speedBytesPerSec: 0, message: null, error: null };
+}
+
+/** The record before any check: only the running version is known. */
+export function initialInfo(currentVersion: string): LauncherUpdateInfo {
+  return {
+    state: 'idle',
+    currentVersion,
+    latestVersion: null,
+    releaseName: null,
+    releaseUrl: null,
+    publishedAt: null,
+    notes: null,
+    assetName: null,
+    assetSize: null,
+    assetDownloadUrl: null,
+    assetDigest: null,
+    checkedAt: null,
+    error: null,
+    progress: idleProgress(),
+  };
+}

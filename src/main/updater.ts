@@ -8,6 +8,7 @@ import type {
   LauncherUpdateProgress,
   LauncherUpdateState,
 } from '../../shared/updater';
+import { idleProgress, initialInfo } from '../../shared/updater';
 import { isUpdateAvailable, isVersionLike, normalizeVersion, versionFromText } from '../../shared/version';
 import type { ConfigStore } from './config';
 import { downloadFile, parseExpectedDigest, partialValidatorPath, type DownloadFetch } from './download';
@@ -28,6 +29,7 @@ export {
   writeHelperScript,
 } from './updater/apply';
 export type { ApplyContext } from './updater/apply';
+export { idleProgress, initialInfo };
 export { PACKAGED_MARKER, detectInstallation } from './updater/installation';
 export type { Installation } from './updater/installation';
 export { psQuote, shQuote, vbsCommandLine, windowsArgument } from './updater/quoting';
@@ -82,29 +84,6 @@ export const MESSAGES = {
   notPackaged:
     'In-app updates are only available in the installed launcher. Use the release page while running from source.',
 } as const;
-
-export function idleProgress(): LauncherUpdateProgress {
-  return { phase: 'idle', receivedBytes: 0, totalBytes: 0, speedBytesPerSec: 0, message: null, error: null };
-}
-
-export function initialInfo(currentVersion: string): LauncherUpdateInfo {
-  return {
-    state: 'idle',
-    currentVersion,
-    latestVersion: null,
-    releaseName: null,
-    releaseUrl: null,
-    publishedAt: null,
-    notes: null,
-    assetName: null,
-    assetSize: null,
-    assetDownloadUrl: null,
-    assetDigest: null,
-    checkedAt: null,
-    error: null,
-    progress: idleProgress(),
-  };
-}
 
 function copyInfo(info: LauncherUpdateInfo): LauncherUpdateInfo {
   return { ...info, progress: { ...info.progress } };

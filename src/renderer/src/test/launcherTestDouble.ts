@@ -8,7 +8,7 @@ import type { LauncherConfig } from '../../../../shared/config';
 import type { InstallPhase, InstallRequest, InstallTask } from '../../../../shared/install';
 import type { InstalledProduct } from '../../../../shared/library';
 import type { Catalog, CatalogProduct, ProductRelease } from '../../../../shared/relay';
-import type { LauncherUpdateInfo } from '../../../../shared/updater';
+import { initialInfo, type LauncherUpdateInfo } from '../../../../shared/updater';
 
 export function sampleConfig(overrides: Partial<LauncherConfig> = {}): LauncherConfig {
   return {
@@ -143,30 +143,7 @@ export function sampleTask(
 }
 
 export function sampleUpdateInfo(overrides: Partial<LauncherUpdateInfo> = {}): LauncherUpdateInfo {
-  return {
-    state: 'current',
-    currentVersion: '0.4.8',
-    latestVersion: null,
-    releaseName: null,
-    releaseUrl: null,
-    publishedAt: null,
-    notes: null,
-    assetName: null,
-    assetSize: null,
-    assetDownloadUrl: null,
-    assetDigest: null,
-    checkedAt: null,
-    error: null,
-    progress: {
-      phase: 'idle',
-      receivedBytes: 0,
-      totalBytes: 0,
-      speedBytesPerSec: 0,
-      message: null,
-      error: null,
-    },
-    ...overrides,
-  };
+  return { ...initialInfo('0.4.8'), state: 'current', ...overrides };
 }
 
 type Listeners = { [K in keyof LauncherEvents]: Set<Parameters<LauncherEvents[K]>[0]> };
