@@ -1,4 +1,5 @@
 import type { ProductId } from './platform';
+import type { CatalogProduct, ProductRelease } from './relay';
 
 /** What the page asks to install, as `validateRequest` leaves it. */
 export interface InstallRequest {
@@ -46,4 +47,25 @@ export interface InstallTask {
   error: string | null;
   startedAt: string;
   finishedAt: string | null;
+}
+
+/** The install request for one release of a catalog product, recorded as `version`. */
+export function installRequestFor(
+  product: CatalogProduct,
+  release: ProductRelease,
+  version: string,
+): InstallRequest {
+  return {
+    productId: product.id,
+    name: product.name,
+    version,
+    repo: product.repo,
+    releaseUrl: release.url,
+    assetName: release.asset?.name ?? '',
+    downloadUrl: release.asset?.downloadUrl ?? '',
+    sizeBytes: release.asset?.size ?? 0,
+    digest: release.asset?.digest ?? null,
+    executable: product.install?.executable ?? null,
+    args: product.install?.args ?? [],
+  };
 }

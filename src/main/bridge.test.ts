@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPreload } from '../../scripts/build.mjs';
 import type { EventName } from '../../shared/bridge';
 import type { LauncherConfig } from '../../shared/config';
-import type { InstallRequest, InstallTask } from '../../shared/install';
+import { installRequestFor, type InstallRequest, type InstallTask } from '../../shared/install';
 import type { Catalog, CatalogProduct, ProductRelease, ProductReleaseList } from '../../shared/relay';
 import { SAMPLE_PRODUCTS, publishSampleProducts } from '../../tools/sample-products/index';
 import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
@@ -327,23 +327,6 @@ describe('products through the bridge', () => {
   });
 });
 
-/** The install request the page builds from a catalog entry and one of its releases. */
-function installRequest(product: CatalogProduct, release: ProductRelease): InstallRequest {
-  return {
-    productId: product.id,
-    name: product.name,
-    version: release.version,
-    repo: product.repo,
-    releaseUrl: release.url,
-    assetName: release.asset?.name ?? '',
-    downloadUrl: release.asset?.downloadUrl ?? '',
-    sizeBytes: release.asset?.size ?? 0,
-    digest: release.asset?.digest ?? null,
-    executable: product.install?.executable ?? null,
-    args: product.install?.args ?? [],
-  };
-}
-
 async function phaseOf(taskId: string): Promise<string | undefined> {
   return (await value<InstallTask[]>('getTasks')).find((task) => task.id === taskId)?.phase;
 }
@@ -354,9 +337,13 @@ describe('installs through the bridge', () => {
   beforeAll(async () => {
     product = (await value<Catalog>('fetchCatalog')).products[0] as CatalogProduct;
   });
+  const newestRequest = () => {
+    const release = product.release as ProductRelease;
+    return installRequestFor(product, release, release.version);
+  };
 
   it('refuses hostile install requests and queues nothing', async () => {
-    const good = installRequest(product, product.release as ProductRelease);
+    const good = newestRequest();
     const hostile: [Partial<InstallRequest> | string, string][] = [
       [{ ...good, productId: '../evil' }, 'Invalid product id "../evil".'],
       [{ ...good, downloadUrl: 'file:///etc/passwd' }, 'Downloads must use https.'],
@@ -374,10 +361,7 @@ describe('installs through the bridge', () => {
 
   it('installs a catalog product, reporting its steps, then announces the library once', async () => {
     await takeEvents();
-    const task = await value<InstallTask>(
-      'startInstall',
-      installRequest(product, product.release as ProductRelease),
-    );
+    const task = await value<InstallTask>('startInstall', newestRequest());
     expect(task).toMatchObject({ productId: product.id, version: product.release?.version });
     await expect.poll(() => phaseOf(task.id), { timeout: 20_000 }).toBe('done');
     const events = await takeEvents();
@@ -404,7 +388,8 @@ describe('installs through the bridge', () => {
   it('refuses what would disturb a running download, cancels it, then uninstalls', async () => {
     const slow = relay.misbehave({ kind: 'trickle', bytes: 256, intervalMs: 100 }, { route: 'assets' });
     const { releases } = await value<ProductReleaseList>('listProductReleases', product.id);
-    const older = installRequest(product, releases.at(-1) as ProductRelease);
+    const oldest = releases.at(-1) as ProductRelease;
+    const older = installRequestFor(product, oldest, oldest.version);
     const task = await value<InstallTask>('startInstall', older);
     const elsewhere = path.join(dir, 'Elsewhere');
     const refusals: [string, unknown[], string][] = [

@@ -2,7 +2,12 @@ import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncE
 import type { AppInfo, LauncherApi, Unsubscribe } from '../../../shared/bridge';
 import type { LauncherConfig, LauncherLayout } from '../../../shared/config';
 import { isLauncherLayout, isLaunchView } from '../../../shared/config';
-import type { InstallPhase, InstallRequest, InstallTask } from '../../../shared/install';
+import {
+  installRequestFor,
+  type InstallPhase,
+  type InstallRequest,
+  type InstallTask,
+} from '../../../shared/install';
 import type { InstalledProduct } from '../../../shared/library';
 import type { ProductId } from '../../../shared/platform';
 import type { PlayState } from '../../../shared/play';
@@ -141,28 +146,12 @@ export function useAppContext(): AppContextValue {
 export function toInstallRequest(product: CatalogProduct): InstallRequest {
   const release = product.release;
   if (!release) throw new Error('This product has no installable release.');
-  return requestFor(product, release, versionFromRelease(release));
+  return installRequestFor(product, release, versionFromRelease(release));
 }
 
 /** The request for a release chosen from the product's release history. */
 export function toReleaseInstallRequest(product: CatalogProduct, release: ProductRelease): InstallRequest {
-  return requestFor(product, release, release.version !== '' ? release.version : release.tag);
-}
-
-function requestFor(product: CatalogProduct, release: ProductRelease, version: string): InstallRequest {
-  return {
-    productId: product.id,
-    name: product.name,
-    version,
-    repo: product.repo,
-    releaseUrl: release.url,
-    assetName: release.asset?.name ?? '',
-    downloadUrl: release.asset?.downloadUrl ?? '',
-    sizeBytes: release.asset?.size ?? 0,
-    digest: release.asset?.digest ?? null,
-    executable: product.install?.executable ?? null,
-    args: product.install?.args ?? [],
-  };
+  return installRequestFor(product, release, release.version !== '' ? release.version : release.tag);
 }
 
 function skippedVersion(config: LauncherConfig | null, productId: ProductId): string | undefined {
