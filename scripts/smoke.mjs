@@ -13,10 +13,10 @@ const result = spawnSync(process.execPath, [path.join(defaultOutDir, 'main', 'in
   env,
   stdio: 'inherit',
 });
-// The browser may still be writing its profile for a moment after the core has ended.
+// The core ends only after its browser has, so nothing writes into the folder any more.
 try {
-  rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-} catch {
-  // A temporary folder left behind costs nothing; the probe's result is what counts.
+  rmSync(home, { recursive: true, force: true });
+} catch (error) {
+  console.warn(`The smoke run's data folder ${home} could not be removed: ${error.message}`);
 }
 process.exit(result.status ?? 1);

@@ -1,5 +1,6 @@
 // A built launcher in a temporary folder, with a tiny page of its own, for start-up and bridge tests.
-import { promises as fsp } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildCore, buildPreload } from '../../scripts/build.mjs';
@@ -88,4 +89,46 @@ export async function recordingOpener(bin: string, record: string): Promise<void
   await fsp.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, {
     mode: 0o755,
   });
+}
+
+/** Processes whose command line mentions the text, read from /proc. */
+export function processesMentioning(text: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The browser's own process for a profile folder: the one among its processes that has no `--type`. */
+export function browserProcessOf(profileDir: string): number | undefined {
+  return processesMentioning(`--user-data-dir=${profileDir}`).find((pid) => {
+    try {
+      return !fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** An X server with one screen of the given size ("800x600"), on the first free display number. */
+export async function startVirtualDisplay(size: string): Promise<{ name: string; child: ChildProcess }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const output = child.stdio[3] as NodeJS.ReadableStream;
+  const number = await new Promise<string>((resolve) => {
+    let text = '';
+    output.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+  });
+  return { name: `:${number}`, child };
 }

@@ -3,7 +3,15 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appWithPage, buildTestApp, tempFolder, type TestApp } from './app.testkit';
+import {
+  appWithPage,
+  browserProcessOf,
+  buildTestApp,
+  processesMentioning,
+  tempFolder,
+  type TestApp,
+} from './app.testkit';
+import { freePort } from './ports.testkit';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const headlessLauncher = path.join(here, 'fixtures', 'headlessLauncher.ts');
@@ -74,6 +82,8 @@ describe('the smoke-test run', () => {
     const env = await userEnv();
     const run = await runApp(app, env);
     expect(run.code).toBe(0);
+    // The core ends after its browser, so nothing writes into the data folder any more.
+    expect(processesMentioning(dataRootOf(env))).toEqual([]);
     expect(smokeRecord(run.stdout, '[smoke] renderer loaded successfully: ')).toEqual({
       bridge: true,
       rootChildren: 1,
@@ -150,12 +160,36 @@ describe('start-up', () => {
     await expect(fsp.access(path.join(dataRootOf(env), 'config.json'))).rejects.toThrow();
   });
 
-  it('fails with the error box and exit code 1 when the main page cannot be loaded', async () => {
-    const target = await appWithPage(app, await fsp.mkdtemp(path.join(dir, 'page-')), {});
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['cannot be loaded', {}, /\(-6 ERR_FILE_NOT_FOUND\)/],
+    [
+      'never finishes loading',
+      { 'index.html': '<!doctype html><div id="root"></div><script>for (;;) {}</script>' },
+      /\(-7 ERR_TIMED_OUT\)/,
+    ],
+  ])(
+    'fails with the error box and exit code 1 when the main page %s, leaving no browser',
+    async (_name, files, reason) => {
+      const target = await appWithPage(app, await fsp.mkdtemp(path.join(dir, 'page-')), files);
+      const env = await userEnv();
+      const run = await startProcess(['--import', 'tsx', headlessLauncher, target.root, '1500'], env).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/TAVRO Launcher could not start: The page index\.html could not be loaded/);
+      expect(run.stderr).toMatch(reason);
+      expect(processesMentioning(dataRootOf(env))).toEqual([]);
+    },
+  );
+
+  it('fails with the error box and exit code 1, not a stack trace, when the data folder cannot be created', async () => {
     const env = await userEnv();
-    const run = await startProcess(['--import', 'tsx', headlessLauncher, target.root], env).done;
+    const blocker = path.join(env.XDG_CONFIG_HOME as string, 'file');
+    await fsp.writeFile(blocker, '');
+    const run = await runApp(app, { ...env, XDG_CONFIG_HOME: blocker }, []);
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/TAVRO Launcher could not start: The page index\.html could not be loaded/);
+    expect(run.stderr).toContain(
+      `TAVRO Launcher could not start: The launcher's data folder ${path.join(blocker, 'TAVRO Launcher')} could not be created (ENOTDIR).`,
+    );
+    expect(run.stderr).not.toMatch(/^\s+at /m);
   });
 
   it('lets a second copy quit at once without a log line while the first runs', async () => {
@@ -169,6 +203,62 @@ describe('start-up', () => {
     const starts = (await logOf(env)).match(/\[INFO\] Starting TAVRO Launcher /g) ?? [];
     expect(starts).toHaveLength(1);
     expect(first.child.exitCode).toBeNull();
+    first.child.kill('SIGTERM');
+    await first.done;
+  });
+});
+
+describe('a running launcher', () => {
+  const mainBrowser = (env: NodeJS.ProcessEnv) => browserProcessOf(path.join(dataRootOf(env), 'browser'));
+  const count = (text: string, line: string) => text.split(line).length - 1;
+
+  it('opens the window again once when its browser is killed, then gives up with the error box', async () => {
+    const env = await userEnv();
+    const first = startProcess(['--import', 'tsx', headlessLauncher, app.root], env);
+    await expect.poll(() => logOf(env), { timeout: 20_000 }).toContain('Install library:');
+
+    process.kill(mainBrowser(env)!, 'SIGKILL');
+    await expect
+      .poll(async () => count(await logOf(env), '[INFO] Main window ready.'), { timeout: 20_000 })
+      .toBe(2);
+    const log = await logOf(env);
+    expect(log).toContain('[ERROR] The browser of the main window ended unexpectedly (SIGKILL).');
+    expect(log).toContain('[INFO] Opening the main window again.');
+    expect(first.child.exitCode).toBeNull();
+
+    process.kill(mainBrowser(env)!, 'SIGKILL');
+    const run = await first.done;
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      "TAVRO Launcher could not start: The launcher's window was lost: the browser ended unexpectedly (SIGKILL).",
+    );
+  });
+
+  it.each([
+    ['linux', 'quits'],
+    ['darwin', 'keeps running, and a second start opens a new main window'],
+  ])('on %s, when the user closes the last window, %s', async (platform) => {
+    const port = await freePort();
+    const env = await userEnv({ TAVRO_TEST_PLATFORM: platform, TAVRO_DEBUG_PORT: String(port) });
+    const first = startProcess(['--import', 'tsx', headlessLauncher, app.root], env);
+    await expect.poll(() => logOf(env), { timeout: 20_000 }).toContain('Install library:');
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+      id: string;
+      type: string;
+    }[];
+    const page = targets.find((target) => target.type === 'page')!;
+    await fetch(`http://127.0.0.1:${port}/json/close/${page.id}`);
+    if (platform === 'linux') {
+      expect((await first.done).code).toBe(0);
+      return;
+    }
+    await expect.poll(() => mainBrowser(env), { timeout: 5000 }).toBeUndefined();
+    expect(first.child.exitCode).toBeNull();
+    expect((await runApp(app, env, [])).code).toBe(0);
+    await expect
+      .poll(async () => count(await logOf(env), '[INFO] Main window ready.'), { timeout: 20_000 })
+      .toBe(2);
+    expect(await logOf(env)).not.toContain('ended unexpectedly');
     first.child.kill('SIGTERM');
     await first.done;
   });

@@ -7,6 +7,7 @@ import { PLATFORMS, isPlatform, type Platform } from '../../shared/platform';
 import { registerBridge } from './bridge';
 import { loadCatalog } from './catalogCache';
 import { ConfigStore, defaultBackend } from './config';
+import { ensurePrivateFolderSync } from './fs-utils';
 import { InstallManager } from './installer';
 import { LaunchService } from './launch';
 import { LibraryService } from './library';
@@ -207,6 +208,7 @@ export async function bootstrap(): Promise<void> {
     smokeTest,
     openExternal: safeOpenExternal,
     iconPath: appIcon(path.dirname(shell.pageRoot), shell.pageRoot),
+    onGiveUp: failStart,
   });
   windows = manager;
   registerBridge(shell, {
@@ -228,19 +230,23 @@ export async function bootstrap(): Promise<void> {
   logger.info(`Install library: ${services.config.get().installRoot}`);
 }
 
-/** On macOS a click on the dock icon with no window open brings a new main window, without a splash. */
+/**
+ * Activation (on macOS the dock icon, or a second start) with no window open brings a new main
+ * window without a splash; otherwise the main window comes forward. During start-up nothing
+ * new is created: start-up opens the window itself.
+ */
 function onActivate(): void {
-  if (!running || !windows) return;
+  if (!running || !windows || windows.mainWindowOpening()) return;
   if (shell.windows().length > 0) return focusMainWindow();
   windows.createWindow().catch((error) => log?.error('Could not open the main window.', error));
 }
 
 function registerLifecycleHandlers(): void {
-  shell.on('second-instance', focusMainWindow);
+  shell.on('second-instance', onActivate);
   shell.on('activate', onActivate);
   // A splash that closes before the main window exists is not the last window closing.
   shell.on('window-all-closed', () => {
-    if (running && process.platform !== 'darwin') shell.quit();
+    if (running && runningPlatform() !== 'darwin') shell.quit();
   });
   shell.on('before-quit', () => updater?.stop());
   process.on('uncaughtException', (error) => reportUnhandled(MESSAGES.uncaught, error));
@@ -252,11 +258,29 @@ function reportUnhandled(message: string, detail: unknown): void {
   else console.error(message, detail);
 }
 
+let failed = false;
+
+/** The end of a launcher that cannot start or go on: the error box and exit code 1, once. */
 function failStart(error: unknown): void {
-  console.error(error);
+  if (failed) return;
+  failed = true;
   const message = error instanceof Error ? error.message : String(error);
+  log?.error(MESSAGES.startFailedTitle, error);
+  console.error(`${MESSAGES.startFailedTitle}: ${message}`);
   shell.showErrorBox(MESSAGES.startFailedTitle, message);
   shell.exit(1);
+}
+
+/** Makes the data folder, or fails with a sentence that names it. */
+function ensureDataFolder(folder: string): void {
+  try {
+    ensurePrivateFolderSync(folder);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new Error(`The launcher's data folder ${folder} could not be created (${reason}).`, {
+      cause: error,
+    });
+  }
 }
 
 /** The process's start: the single-instance lock, the lifecycle handlers, then `bootstrap` once the shell is ready. */
@@ -266,8 +290,14 @@ export async function startLauncher(
 ): Promise<void> {
   shell = desktop;
   smokeTest = argv.includes('--smoke-test');
-  if (!(await shell.requestSingleInstanceLock())) {
-    shell.quit();
+  try {
+    ensureDataFolder(shell.userDataPath);
+    if (!(await shell.requestSingleInstanceLock())) {
+      shell.quit();
+      return;
+    }
+  } catch (error) {
+    failStart(error);
     return;
   }
   registerLifecycleHandlers();

@@ -5,10 +5,11 @@ import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPreload } from '../../scripts/build.mjs';
 import type { LauncherConfig, WindowBounds } from '../../shared/config';
-import { recordingOpener, tempFolder, writeTinyPage } from './app.testkit';
+import { recordingOpener, startVirtualDisplay, tempFolder, writeTinyPage } from './app.testkit';
 import { ConfigStore } from './config';
 import { safeOpenExternal } from './index';
 import { Logger } from './logger';
+import { findProgram } from './shell/programs';
 // eslint-disable-next-line no-restricted-imports -- the windows are also tested on the real shell
 import { createBrowserShell } from './shell/browser/index';
 import type { DesktopShell, ShellWindow, WindowState, WorkArea } from './shell/types';
@@ -160,6 +161,51 @@ describe('window geometry', () => {
   });
 });
 
+describe('placing a new main window', () => {
+  const SMALL: WorkArea = { x: 0, y: 0, width: 800, height: 600 };
+  const compactMin = { width: 940, height: 620 };
+
+  it.each<[string, WorkArea[], WindowBounds | undefined, WindowBounds, { width: number; height: number }]>([
+    [
+      'nothing saved, a large screen: centred',
+      [HD],
+      undefined,
+      { x: 420, y: 170, width: 1080, height: 700 },
+      compactMin,
+    ],
+    ['nothing saved, an 800 × 600 screen: all of it', [SMALL], undefined, SMALL, { width: 800, height: 600 }],
+    ['a saved 100000 × 100000', [HD], { x: 0, y: 0, width: 100000, height: 100000 }, HD, compactMin],
+    [
+      'saved bounds half across the right edge',
+      [HD],
+      { x: 1500, y: 100, width: 1080, height: 700 },
+      { x: 840, y: 100, width: 1080, height: 700 },
+      compactMin,
+    ],
+    [
+      'saved bounds on a second, lower screen',
+      [HD, { x: -1280, y: 0, width: 1280, height: 720 }],
+      { x: -1200, y: 50, width: 1080, height: 700 },
+      { x: -1200, y: 20, width: 1080, height: 700 },
+      compactMin,
+    ],
+    [
+      'saved bounds off every screen',
+      [SMALL],
+      { x: 5000, y: 0, width: 1080, height: 700 },
+      SMALL,
+      { width: 800, height: 600 },
+    ],
+  ])('%s', async (_name, areas, saved, expected, minimum) => {
+    const window = new InMemoryWindow({ x: -32000, y: -32000, width: 1080, height: 700 });
+    const { manager, config } = await managerWithMemoryWindows(areas, [window]);
+    if (saved) config.update({ windowBounds: { compact: saved } });
+    await manager.createWindow();
+    expect(window.bounds).toEqual(expected);
+    expect(window.minimum).toEqual(minimum);
+  });
+});
+
 describe('layout switches', () => {
   it('fits the full layout into a smaller work area, inside it', async () => {
     const area = { x: 0, y: 24, width: 1280, height: 776 };
@@ -182,6 +228,15 @@ describe('layout switches', () => {
     expect(fitting.minimum).toEqual({ width: 940, height: 620 });
   });
 
+  it('lowers the minimum size to a screen smaller than it and fills that screen', async () => {
+    const area = { x: 0, y: 0, width: 800, height: 600 };
+    const { manager } = await managerWithMemoryWindows([area]);
+    const window = new InMemoryWindow({ x: 0, y: 0, width: 800, height: 600 });
+    await manager.applyWindowLayout(window, 'full');
+    expect(window.minimum).toEqual({ width: 800, height: 600 });
+    expect(window.bounds).toEqual(area);
+  });
+
   it('only raises the minimum size of a maximised window', async () => {
     const { manager } = await managerWithMemoryWindows([{ x: 0, y: 0, width: 1280, height: 800 }]);
     const window = new InMemoryWindow({ x: 0, y: 0, width: 1080, height: 700 });
@@ -200,6 +255,7 @@ describe('bounds saving', () => {
     const window = new InMemoryWindow({ x: 100, y: 100, width: 1080, height: 700 });
     const { manager, config, writes } = await managerWithMemoryWindows([HD], [window]);
     await manager.createWindow();
+    window.bounds = { x: 100, y: 100, width: 1080, height: 700 };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       for (let step = 0; step < 10; step++) {
@@ -223,6 +279,7 @@ describe('bounds saving', () => {
     const maximised = new InMemoryWindow({ x: 0, y: 0, width: 1920, height: 1040 });
     const { manager, config, writes } = await managerWithMemoryWindows([HD], [window, maximised]);
     await manager.createWindow();
+    window.bounds = { x: 10, y: 20, width: 1340, height: 860 };
     config.update({ layout: 'full' });
     window.move(1);
     await window.close();
@@ -272,7 +329,8 @@ describe('the main window and the splash on the real shell', () => {
     );
   }, 60_000);
 
-  async function start(showSplash: boolean) {
+  /** A manager on the real shell: headless, or visible on the given X display. */
+  async function start(showSplash: boolean, display?: string, saved: Partial<LauncherConfig> = {}) {
     const dataRoot = await fsp.mkdtemp(path.join(dir, 'data-'));
     const desktop = createBrowserShell({
       version: '0.1.0',
@@ -280,12 +338,12 @@ describe('the main window and the splash on the real shell', () => {
       pageRoot,
       preloadPath,
       userDataPath: dataRoot,
-      headless: true,
-      env,
+      headless: !display,
+      env: display ? { ...env, DISPLAY: display } : env,
       exitProcess: () => undefined,
     });
     const config = new ConfigStore(shellLog, { dataRoot, defaultBackend: 'http://127.0.0.1:1' });
-    config.update({ showSplash });
+    config.update({ showSplash, ...saved });
     let shownAt: number | undefined;
     // The real windows, with their show() noted.
     const shell = Object.create(desktop, {
@@ -347,6 +405,41 @@ describe('the main window and the splash on the real shell', () => {
     );
     await run.close();
   });
+
+  it.skipIf(!findProgram('Xvfb'))(
+    'fits the splash and a saved 100000 × 100000 main window into an 800 × 600 screen, and keeps them there',
+    async () => {
+      const display = await startVirtualDisplay('800x600');
+      try {
+        const saved = { windowBounds: { compact: { x: 0, y: 0, width: 100000, height: 100000 } } };
+        const run = await start(true, display.name, saved);
+        await run.manager.createSplashWindow();
+        const splash = run.manager.splashWindow as ShellWindow;
+        await expect.poll(() => splash.getBounds()).toEqual({ x: 0, y: 69, width: 800, height: 462 });
+        await splash.close();
+        const window = await run.manager.createWindow();
+        await expect.poll(run.shownAt).toBeDefined();
+        const outer = 'JSON.stringify([screenX, screenY, outerWidth, outerHeight])';
+        // A window as large as the whole screen is kept a pixel smaller by the browser under X.
+        const onScreen = async () => {
+          const [x, y, width, height] = JSON.parse(await window.evaluate<string>(outer)) as [
+            number,
+            number,
+            number,
+            number,
+          ];
+          return x >= 0 && y >= 0 && x + width <= 800 && y + height <= 600 && width >= 790 && height >= 590;
+        };
+        await expect.poll(onScreen).toBe(true);
+        // The bounds poll would grow a window below its minimum size: it must stay on the screen.
+        await sleep(1200);
+        expect(await onScreen()).toBe(true);
+        await run.close();
+      } finally {
+        display.child.kill();
+      }
+    },
+  );
 
   it('refuses new windows and navigations away, opening only web links outside', async () => {
     const run = await start(false);

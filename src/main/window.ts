@@ -86,6 +86,8 @@ export interface WindowManagerOptions {
   iconPath?: string;
   /** Where the smoke-test verdict is printed; the standard output stream by default. */
   print?: (line: string) => void;
+  /** Start-up's failure path, taken when the main window is lost a second time. */
+  onGiveUp?: (error: Error) => void;
 }
 
 /** The window's outer position and size in its normal state; none while maximised, minimised or full-screen. */
@@ -140,6 +142,34 @@ function clampInto(start: number, length: number, areaStart: number, areaLength:
   return Math.max(areaStart, Math.min(start, areaStart + areaLength - length));
 }
 
+/**
+ * Bounds no larger than the work area and inside it: a wanted position is kept as far as it
+ * fits, no position means centred.
+ */
+export function fitIntoWorkArea(
+  wanted: { x?: number; y?: number; width: number; height: number },
+  area: WorkArea,
+): WindowBounds {
+  const width = Math.min(wanted.width, area.width);
+  const height = Math.min(wanted.height, area.height);
+  const x = wanted.x ?? Math.round(area.x + (area.width - width) / 2);
+  const y = wanted.y ?? Math.round(area.y + (area.height - height) / 2);
+  return {
+    x: clampInto(x, width, area.x, area.width),
+    y: clampInto(y, height, area.y, area.height),
+    width,
+    height,
+  };
+}
+
+/** A layout's minimum size, lowered to what the work area allows. */
+function minimumFor(size: LayoutSize, area: WorkArea | undefined): { width: number; height: number } {
+  return {
+    width: area ? Math.min(size.minWidth, area.width) : size.minWidth,
+    height: area ? Math.min(size.minHeight, area.height) : size.minHeight,
+  };
+}
+
 function failureText(failure: LoadFailure): string {
   return `${failure.code} ${failure.description}`;
 }
@@ -156,6 +186,9 @@ export class WindowManager {
   mainReadyToShow = false;
   /** True when no splash is pending. */
   splashSettled = true;
+  /** Set once a main window lost with its browser has been opened again. */
+  private reopenedAfterLoss = false;
+  private creatingMain: Promise<ShellWindow> | undefined;
 
   constructor(private readonly options: WindowManagerOptions) {}
 
@@ -164,20 +197,32 @@ export class WindowManager {
     return this.splashWindow !== undefined && !this.splashSettled;
   }
 
-  /** Creates the main window and resolves once its page has loaded; fails when it cannot load. */
-  async createWindow(): Promise<ShellWindow> {
+  /**
+   * Creates the main window and resolves once its page has loaded; fails when it cannot load.
+   * While one is being created, a second call waits for that one instead of making another.
+   */
+  createWindow(): Promise<ShellWindow> {
+    this.creatingMain ??= this.openMainWindow().finally(() => (this.creatingMain = undefined));
+    return this.creatingMain;
+  }
+
+  /** A main window is being created and has not loaded yet. */
+  mainWindowOpening(): boolean {
+    return this.creatingMain !== undefined;
+  }
+
+  private async openMainWindow(): Promise<ShellWindow> {
     const { shell, settings, smokeTest } = this.options;
     const config = settings.get();
     const size = WINDOW_SIZES[config.layout];
-    const saved = config.windowBounds[config.layout];
-    const useSaved = saved !== undefined && isOnScreen(saved, await shell.workAreas());
     this.mainReadyToShow = false;
+    // Created hidden off-screen at the layout's size, then placed once its own page has told
+    // the screens: this works with or without a splash, and on the very first run.
     const window = await shell.createWindow({
       kind: 'main',
       title: APP_TITLE,
-      width: useSaved ? saved.width : size.width,
-      height: useSaved ? saved.height : size.height,
-      ...(useSaved ? { x: saved.x, y: saved.y } : {}),
+      width: size.width,
+      height: size.height,
       minWidth: size.minWidth,
       minHeight: size.minHeight,
       backgroundColor: WINDOW_COLORS[themeMode(config.theme)].background,
@@ -200,9 +245,51 @@ export class WindowManager {
     window.on('new-window', (url) => this.openOutside(url, 'Blocked external link.'));
     window.on('navigate', (url) => this.openOutside(url, 'Blocked in-app navigation.'));
     window.on('page-gone', (reason) => this.options.log.error(`Renderer process gone: ${reason}`));
+    let loaded = false;
+    window.on('browser-gone', (reason) => this.mainWindowLost(reason, loaded));
+    // The smoke-test window is never shown, so it needs no place.
     if (smokeTest) this.armSmokeProbe(window);
+    else await this.placeMainWindow(window, config);
     await window.load('index.html');
+    loaded = true;
     return window;
+  }
+
+  /**
+   * The saved bounds of the layout when they are still on a screen, else the layout's size
+   * centred; either fitted into the work area of the screen the window opens on, with the
+   * minimum size lowered to what that screen allows.
+   */
+  private async placeMainWindow(window: ShellWindow, config: WindowSettings): Promise<void> {
+    const size = WINDOW_SIZES[config.layout];
+    const areas = await this.options.shell.workAreas();
+    const saved = config.windowBounds[config.layout];
+    const useSaved = saved !== undefined && isOnScreen(saved, areas);
+    const area = useSaved ? workAreaOf(saved, areas) : areas[0];
+    if (!area) return;
+    const minimum = minimumFor(size, area);
+    await window.setMinimumSize(minimum.width, minimum.height);
+    await window.setBounds(fitIntoWorkArea(useSaved ? saved : size, area));
+  }
+
+  /**
+   * The main window's browser ended by itself. A window that had loaded is opened again once,
+   * while the core and its work go on; a second loss ends the launcher through start-up's
+   * failure path. A window still loading fails its load, and start-up reports that.
+   */
+  private mainWindowLost(reason: string, loaded: boolean): void {
+    const { log, onGiveUp, smokeTest } = this.options;
+    log.error(`The browser of the main window ended unexpectedly (${reason}).`);
+    if (!loaded) return;
+    if (this.reopenedAfterLoss || smokeTest) {
+      onGiveUp?.(new Error(`The launcher's window was lost: the browser ended unexpectedly (${reason}).`));
+      return;
+    }
+    this.reopenedAfterLoss = true;
+    log.info('Opening the main window again.');
+    this.createWindow().catch((error: unknown) =>
+      onGiveUp?.(error instanceof Error ? error : new Error(String(error))),
+    );
   }
 
   /** Shows the splash, or only marks it settled; resolves once its page loaded or failed; never fails. */
@@ -233,9 +320,14 @@ export class WindowManager {
     }
     this.splashWindow = window;
     log.info('Showing the boot splash.');
+    const [area] = await shell.workAreas();
+    if (area) await window.setBounds(fitIntoWorkArea(SPLASH_SIZE, area)).catch(() => undefined);
     const limit = setTimeout(() => void window.close(), SPLASH_LIMIT_MS);
     limit.unref();
     window.on('first-paint', () => void window.show().catch(() => undefined));
+    window.on('browser-gone', (reason) =>
+      log.warn(`The browser of the boot splash ended unexpectedly (${reason}).`),
+    );
     window.on('closed', () => {
       clearTimeout(limit);
       if (this.splashWindow !== window) return;
@@ -269,24 +361,20 @@ export class WindowManager {
     void window.show().catch((error) => this.options.log.warn('Could not show the main window.', error));
   }
 
-  /** Applies a layout's size rules: its minimum size, and its size fitted into the window's display. */
+  /**
+   * Applies a layout's size rules: its minimum size (lowered to what the display allows), and
+   * its size fitted into the window's display.
+   */
   async applyWindowLayout(window: ShellWindow, layout: LauncherLayout): Promise<void> {
     const size = WINDOW_SIZES[layout];
-    await window.setMinimumSize(size.minWidth, size.minHeight);
-    if ((await window.getState()) !== 'normal') return;
     const bounds = await window.getBounds();
-    if (!bounds) return;
-    const area = workAreaOf(bounds, await this.options.shell.workAreas());
-    if (!area) return;
-    const width = Math.min(size.width, area.width);
-    const height = Math.min(size.height, area.height);
-    if (bounds.width === width && bounds.height === height) return;
-    await window.setBounds({
-      x: clampInto(bounds.x, width, area.x, area.width),
-      y: clampInto(bounds.y, height, area.y, area.height),
-      width,
-      height,
-    });
+    const area = bounds && workAreaOf(bounds, await this.options.shell.workAreas());
+    const minimum = minimumFor(size, area);
+    await window.setMinimumSize(minimum.width, minimum.height);
+    if ((await window.getState()) !== 'normal' || !bounds || !area) return;
+    const target = fitIntoWorkArea({ ...bounds, width: size.width, height: size.height }, area);
+    if (bounds.width === target.width && bounds.height === target.height) return;
+    await window.setBounds(target);
   }
 
   /** Recolours the main window's frame for the current theme; only Windows recolours during a run. */

@@ -33,7 +33,8 @@ export interface WindowOptions {
 
 /**
  * Why a page did not load, in the browser's network-error terms: -6 ERR_FILE_NOT_FOUND (no such
- * page file), -7 ERR_TIMED_OUT (a page with the bridge never said "ready"), -2 with the
+ * page file), -7 ERR_TIMED_OUT (the page never finished loading, or a page with the bridge never
+ * said "ready"), -2 with the
  * browser's own error name for anything else.
  */
 export interface LoadFailure {
@@ -99,6 +100,11 @@ export interface ShellWindow {
   /** The page tried to leave its address; the navigation was cancelled. */
   on(event: 'navigate', listener: (url: string) => void): void;
   on(event: 'page-gone', listener: (reason: string) => void): void;
+  /**
+   * The program behind the window ended without being asked to (killed or crashed); the
+   * window is lost and 'closed' follows. The reason is a signal name or an exit code.
+   */
+  on(event: 'browser-gone', listener: (reason: string) => void): void;
 }
 
 /** Everything the core needs from the desktop it runs on; the core sees nothing else. */
@@ -120,10 +126,15 @@ export interface DesktopShell {
   setBridgeHandler(handler: BridgeHandler): void;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   windows(): ShellWindow[];
+  /**
+   * The displays' work areas. They are read from an open window's page; with none open, the
+   * ones last seen (none on a first run), so a window is best placed once it exists.
+   */
   workAreas(): Promise<WorkArea[]>;
 
   showErrorBox(title: string, text: string): void;
   quit(): void;
+  /** Ends the process with the code without the orderly quit, once the windows' programs have ended. */
   exit(code: number): void;
   setLoginItem(enabled: boolean): Promise<void>;
 

@@ -27,6 +27,8 @@ export interface BrowserShellOptions {
   browserPath?: string;
   /** How long a page with the bridge has, after its load event, to say "ready". */
   readyTimeoutMs?: number;
+  /** How long a page has in all to load (and say "ready") before its load counts as failed. */
+  loadTimeoutMs?: number;
   /** The command that starts the launcher at sign-in. */
   loginCommand?: string[];
   env?: NodeJS.ProcessEnv;
@@ -37,6 +39,7 @@ export interface BrowserShellOptions {
 type ShellEvent = 'second-instance' | 'activate' | 'window-all-closed' | 'before-quit';
 
 const DEFAULT_READY_TIMEOUT_MS = 15_000;
+const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 const START_TIMEOUT_MS = 20_000;
 
 /** The desktop shell on an installed Chromium-family browser, one app-mode process per window. */
@@ -104,6 +107,7 @@ class BrowserShell implements DesktopShell {
       preloadSource: options.bridge ? this.preload() : undefined,
       bridgeHandler: () => this.bridgeHandler,
       readyTimeoutMs: this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS,
+      loadTimeoutMs: this.options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
       startTimeoutMs: START_TIMEOUT_MS,
       env: this.env,
     });
@@ -116,7 +120,8 @@ class BrowserShell implements DesktopShell {
   private forget(window: BrowserWindow, profileDir: string): void {
     this.open.delete(window);
     if (this.profileOwners.get(profileDir) === window) this.profileOwners.delete(profileDir);
-    if (this.open.size === 0 && !this.quitting) this.events.emit('window-all-closed');
+    // A window lost with its browser is the core's to replace, not the user closing it.
+    if (this.open.size === 0 && !this.quitting && !window.crashed) this.events.emit('window-all-closed');
   }
 
   private browser(): string {
@@ -180,10 +185,10 @@ class BrowserShell implements DesktopShell {
     void Promise.all([...this.open].map((window) => window.close())).finally(() => this.endProcess(0));
   }
 
+  /** Ends at once: every browser is told to end, and the process exits as soon as they have. */
   exit(code: number): void {
     this.quitting = true;
-    for (const window of this.open) window.terminate();
-    this.endProcess(code);
+    void Promise.all([...this.open].map((window) => window.terminate())).finally(() => this.endProcess(code));
   }
 
   private endProcess(code: number): void {

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -11,6 +10,7 @@ import { findProgram } from '../programs';
 import { findBrowser } from './discover';
 import { createBrowserShell, type BrowserShellOptions } from './index';
 import { freePort } from '../../ports.testkit';
+import { browserProcessOf, processesMentioning, startVirtualDisplay } from '../../app.testkit';
 
 const browserPath = findBrowser();
 
@@ -43,6 +43,7 @@ const PAGES: Record<string, string> = {
     '<!doctype html><title>Test</title><div id="root"><p>hello</p></div><script src="app.js"></script>',
   'app.js': 'window.bridgeAtStart = typeof call;',
   'data/info.json': '{"ok":true}',
+  'busy.html': '<!doctype html><title>Busy</title><script>for (;;) {}</script>',
   'links.html':
     '<!doctype html><a id="out" target="_blank" href="https://example.com/outside">out</a>' +
     '<a id="own" target="_blank" href="/index.html">own</a>',
@@ -113,21 +114,6 @@ const MAIN: WindowOptions = {
 
 function nextEvent<T = void>(window: ShellWindow, event: string): Promise<T> {
   return new Promise((resolve) => window.on(event as 'navigate', resolve as (url: string) => void));
-}
-
-/** Processes whose command line mentions the text, read from /proc. */
-function processesMentioning(text: string): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 describe.skipIf(!browserPath)('browser shell', () => {
@@ -355,12 +341,23 @@ describe.skipIf(!browserPath)('browser shell', () => {
     }
   });
 
-  it.each([
-    ['a missing page', 'absent.html', { ...MAIN }, { code: -6, description: 'ERR_FILE_NOT_FOUND' }],
-    ['a page that never says ready', 'index.html', { ...MAIN }, { code: -7, description: 'ERR_TIMED_OUT' }],
-  ] as const)('fails to load %s', async (_name, page, options, failure) => {
-    const shell = makeShell(page === 'index.html' ? { preloadPath: undefined } : {});
-    const window = await shell.createWindow(options);
+  it.each<[string, string, Partial<BrowserShellOptions>, LoadFailure]>([
+    ['a missing page', 'absent.html', {}, { code: -6, description: 'ERR_FILE_NOT_FOUND' }],
+    [
+      'a page that never says ready',
+      'index.html',
+      { preloadPath: undefined },
+      { code: -7, description: 'ERR_TIMED_OUT' },
+    ],
+    [
+      'a page that never finishes loading',
+      'busy.html',
+      { loadTimeoutMs: 800 },
+      { code: -7, description: 'ERR_TIMED_OUT' },
+    ],
+  ])('fails to load %s', async (_name, page, overrides, failure) => {
+    const shell = makeShell(overrides);
+    const window = await shell.createWindow(MAIN);
     const failed = nextEvent<LoadFailure>(window, 'load-failed');
     await expect(window.load(page)).rejects.toThrow(`(${failure.code} ${failure.description})`);
     expect(await failed).toEqual(failure);
@@ -406,6 +403,37 @@ describe.skipIf(!browserPath)('browser shell', () => {
     }
   });
 
+  it.skipIf(process.platform !== 'linux')(
+    'reports a killed browser as browser-gone, and leaves the lost window to the core',
+    async () => {
+      const shell = makeShell();
+      let allClosed = false;
+      shell.on('window-all-closed', () => (allClosed = true));
+      const window = await shell.createWindow(MAIN);
+      await window.load('index.html');
+      const gone = nextEvent<string>(window, 'browser-gone');
+      const closed = nextEvent(window, 'closed');
+      process.kill(browserProcessOf(path.join(shell.userDataPath, 'browser'))!, 'SIGKILL');
+      expect(await gone).toBe('SIGKILL');
+      await closed;
+      expect(shell.windows()).toEqual([]);
+      expect(allClosed).toBe(false);
+    },
+  );
+
+  it.skipIf(process.platform !== 'linux')('exits only once its browser has ended', async () => {
+    let exited: { code: number; browsers: number[] } | undefined;
+    const shell = makeShell({
+      exitProcess: (code) => (exited = { code, browsers: processesMentioning(profile) }),
+    });
+    const profile = `--user-data-dir=${path.join(shell.userDataPath, 'browser')}`;
+    const window = await shell.createWindow(MAIN);
+    await window.load('index.html');
+    expect(processesMentioning(profile).length).toBeGreaterThan(0);
+    shell.exit(3);
+    await expect.poll(() => exited, { timeout: 5000 }).toEqual({ code: 3, browsers: [] });
+  });
+
   it.skipIf(process.platform !== 'linux')('ends the browser when the core is killed', async () => {
     const dataRoot = path.join(work, 'killed-core');
     const holder = path.join(import.meta.dirname, '..', 'fixtures', 'windowHolder.ts');
@@ -427,7 +455,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
   it.skipIf(!findProgram('Xvfb'))(
     'keeps a visible window off-screen until it is shown, then centres it',
     async () => {
-      const display = await startVirtualDisplay();
+      const display = await startVirtualDisplay('1920x1080');
       try {
         const shell = makeShell({ headless: false, env: { ...process.env, DISPLAY: display.name } });
         const window = await shell.createWindow({ ...MAIN, bridge: false });
@@ -451,20 +479,4 @@ async function closeFromOutside(port: number): Promise<void> {
   const session = await browser.newBrowserCDPSession();
   const targetId = await pageTargetId(session);
   await session.send('Target.closeTarget', { targetId }).catch(() => undefined);
-}
-
-/** An X server without a screen of its own, on the first free display number. */
-async function startVirtualDisplay(): Promise<{ name: string; child: ReturnType<typeof spawn> }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const output = child.stdio[3] as NodeJS.ReadableStream;
-  const number = await new Promise<string>((resolve) => {
-    let text = '';
-    output.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-  });
-  return { name: `:${number}`, child };
 }

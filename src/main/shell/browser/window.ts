@@ -20,6 +20,8 @@ import { APP_ORIGIN, interceptRequests, isAppUrl, type RefusedRequest, type Serv
 export const BOUNDS_POLL_MS = 500;
 /** A window's position while it is hidden: off every screen. */
 export const HIDDEN_POSITION = -32000;
+/** How long a browser whose pipe was closed may take to end before it is killed. */
+const TERMINATE_LIMIT_MS = 2000;
 
 export interface BrowserWindowSetup {
   id: number;
@@ -33,6 +35,8 @@ export interface BrowserWindowSetup {
   bridgeHandler: () => BridgeHandler | undefined;
   /** How long a loaded page with the bridge has to say "ready". */
   readyTimeoutMs: number;
+  /** How long a page has in all, from navigation to its load event (and "ready"), before it counts as failed. */
+  loadTimeoutMs: number;
   startTimeoutMs: number;
   env?: NodeJS.ProcessEnv;
 }
@@ -64,6 +68,8 @@ export class BrowserWindow implements ShellWindow {
   private shown = false;
   private closing = false;
   private destroyed = false;
+  /** True when the browser ended without being asked to (killed, crashed). */
+  private endedUnexpectedly = false;
   private firstPaintSent = false;
   private historyCleared = false;
   private ownTargetSeen = false;
@@ -224,7 +230,13 @@ export class BrowserWindow implements ShellWindow {
     if (url.origin !== APP_ORIGIN) throw new Error(`"${page}" is not a page of the app.`);
     const attempt: LoadAttempt = { loadedLoaders: new Set(), ready: false };
     this.attempt = attempt;
-    const failure = await Promise.race([this.navigate(url.href, attempt), this.gone]);
+    let limit: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<LoadFailure>((resolve) => {
+      limit = setTimeout(() => resolve({ code: -7, description: 'ERR_TIMED_OUT' }), this.setup.loadTimeoutMs);
+    });
+    const failure = await Promise.race([this.navigate(url.href, attempt), timedOut, this.gone]).finally(() =>
+      clearTimeout(limit),
+    );
     if (this.attempt === attempt) this.attempt = undefined;
     if (failure) {
       this.emit('load-failed', failure);
@@ -579,9 +591,22 @@ export class BrowserWindow implements ShellWindow {
     this.finishClosing();
   }
 
-  /** Ends the browser at once by closing its pipe, for a process that is about to exit. */
-  terminate(): void {
+  /**
+   * Ends the browser at once by closing its pipe, for a process that is about to exit; resolves
+   * once the browser process has ended, so that nothing writes into its profile afterwards.
+   */
+  async terminate(): Promise<void> {
+    this.beginClosing();
     this.browser.connection.close();
+    const timer = setTimeout(() => this.browser.child.kill('SIGKILL'), TERMINATE_LIMIT_MS);
+    await this.browser.exited;
+    clearTimeout(timer);
+    this.finishClosing();
+  }
+
+  /** True when the browser ended without being asked to: the window was lost, not closed. */
+  get crashed(): boolean {
+    return this.endedUnexpectedly;
   }
 
   private beginClosing(): void {
@@ -593,9 +618,21 @@ export class BrowserWindow implements ShellWindow {
     this.emit('close');
   }
 
+  /**
+   * The pipe ended. When nobody closed the window, a browser that ends on its own with code 0
+   * had its last window closed by the user; any other end (a signal, an error code) is a lost
+   * window, reported as 'browser-gone' before 'closed'.
+   */
   private handleBrowserGone(): void {
+    const asked = this.closing;
     this.beginClosing();
-    void this.browser.exited.then(() => this.finishClosing());
+    void this.browser.exited.then((result) => {
+      if (!asked && result !== 0) {
+        this.endedUnexpectedly = true;
+        this.emit('browser-gone', typeof result === 'number' ? `exit code ${result}` : result);
+      }
+      this.finishClosing();
+    });
   }
 
   private finishClosing(): void {
