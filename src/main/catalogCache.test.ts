@@ -109,6 +109,28 @@ describe('loadCatalog', () => {
     expect(stored?.savedAt).toBe(fresh.cachedAt);
   });
 
+  it('leaves out a stored product that cannot be shown, as it does for a fresh answer', async () => {
+    const fresh = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    // A cache written before its products were checked, holding one the page cannot show.
+    const file = cachePath(dataRoot, relay.url, 'linux');
+    const stored = JSON.parse(await fsp.readFile(file, 'utf8')) as CatalogCacheFile;
+    const good = stored.payload.products[0]!;
+    const broken = { ...good, id: 'broken', name: { en: 'Broken' }, tags: 'game' };
+    const odd = { ...good, id: 'odd', tags: null, summary: ['x'] };
+    await fsp.writeFile(
+      file,
+      JSON.stringify({ ...stored, payload: { ...stored.payload, products: [broken, odd, good] } }),
+    );
+    relay.misbehave({ kind: 'asleep' });
+    const stale = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log, FAST);
+    expect(stale.products).toEqual([{ ...good, id: 'odd', tags: [], summary: '' }, ...fresh.products]);
+    expect((await warnings()).filter((line) => line.includes('broken'))).toEqual([
+      expect.stringContaining(
+        '[WARN] Catalog product "broken" cannot be shown and was left out: its name is not a text.',
+      ),
+    ]);
+  });
+
   it('fails with the relay error and creates no file when nothing is stored', async () => {
     const port = await closedPort();
     const error = await loadCatalog(

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { LauncherConfig } from '../../shared/config';
 import type { Platform } from '../../shared/platform';
-import type { Catalog } from '../../shared/relay';
+import { readCatalog, type Catalog } from '../../shared/relay';
 import { isRecord } from '../../shared/guards';
 import { readJsonFile, writeJsonAtomic } from './fs-utils';
 import type { Logger } from './logger';
@@ -61,15 +61,11 @@ export async function writeCache(file: string, content: CatalogCacheFile, log: L
   }
 }
 
-/** The answer as the relay sent it: the fields this launcher adds are never stored. */
-function relayPayload(catalog: Catalog): Catalog {
-  const { stale: _stale, cachedAt: _cachedAt, ...payload } = catalog;
-  return payload;
-}
-
 /**
  * The catalog from the relay, stored for later; when the relay fails, the stored one marked as
- * stale. Fails with the relay's error only when nothing usable is stored.
+ * stale. Both come with their products checked as the relay client checks a fresh answer, so
+ * a record that cannot be shown never reaches the page. Fails with the relay's error only when
+ * nothing usable is stored.
  */
 export async function loadCatalog(
   settings: Pick<LauncherConfig, 'backendUrl'>,
@@ -87,10 +83,10 @@ export async function loadCatalog(
     if (!stored) throw error;
     const { message } = normalizeError(error, settings.backendUrl);
     log.warn(`Relay unavailable (${message}); showing the catalog saved ${stored.savedAt}.`);
-    return { ...relayPayload(stored.payload), stale: true, cachedAt: stored.savedAt };
+    const payload = readCatalog(stored.payload, platform, (line) => log.warn(line));
+    return { ...payload, stale: true, cachedAt: stored.savedAt };
   }
   const savedAt = new Date().toISOString();
-  const payload = relayPayload(catalog);
-  await writeCache(file, { savedAt, backendUrl: settings.backendUrl, platform, payload }, log);
-  return { ...payload, stale: false, cachedAt: savedAt };
+  await writeCache(file, { savedAt, backendUrl: settings.backendUrl, platform, payload: catalog }, log);
+  return { ...catalog, stale: false, cachedAt: savedAt };
 }

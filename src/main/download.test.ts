@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs, { promises as fsp } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +19,7 @@ import {
   type DownloadOptions,
   type DownloadResult,
 } from './download';
+import { validateDownloadUrl } from './installer/request';
 
 const CHECKSUM_FAILED =
   'Checksum verification failed. The download was incomplete or corrupted; please try again.';
@@ -111,6 +114,8 @@ async function fileEquals(file: string, expected: Buffer): Promise<boolean> {
 }
 
 const exists = (file: string) => fs.existsSync(file);
+/** The partial file's bytes; none when there is no partial file. */
+const partialBytes = () => fsp.readFile(partialPath).catch(() => Buffer.alloc(0));
 const assetRequests = () => relay.requestsTo('assets');
 
 describe('parseExpectedDigest and contentRangeTotal', () => {
@@ -317,6 +322,16 @@ describe('failures', () => {
     expect(result?.digest).toBe(sha256(asset));
   });
 
+  it('says the connection ended when it is cut in the middle of the body, keeping what arrived', async () => {
+    relay.misbehave({ kind: 'cutShort', afterBytes: PROGRESS_STEP_BYTES }, { route: 'assets', times: 1 });
+    const { error } = await download({ digest: sha256(asset) });
+    expect(error?.message).toBe(
+      'Download failed: the connection ended before the whole file arrived. Try again to resume where it stopped.',
+    );
+    expect(await partialBytes()).toEqual(asset.subarray(0, PROGRESS_STEP_BYTES));
+    expect((await download({ digest: sha256(asset) })).result?.digest).toBe(sha256(asset));
+  });
+
   it('stops with the cancellation error when the signal fires, keeping the partial file', async () => {
     relay.misbehave({ kind: 'trickle', bytes: 256 * 1024, intervalMs: 30 }, { route: 'assets' });
     const controller = new AbortController();
@@ -404,18 +419,55 @@ describe('answers the relay does not give', () => {
     expect(calls.progress).toEqual([[1000, 0]]);
   });
 
-  it.each<[string, string | null, string, boolean]>([
-    ['with a digest', sha256(data), CHECKSUM_FAILED, false],
-    ['without a digest', null, INCOMPLETE, true],
-  ])('fails a transfer that ends 10 bytes short %s', async (_case, digest, message, kept) => {
-    server = await rawServer((_request, response) => {
-      response.writeHead(200, { Connection: 'close' });
-      response.end(data.subarray(0, 990));
+  it.each<[string, string | null]>([
+    ['with a digest', sha256(data)],
+    ['without a digest', null],
+  ])('keeps a transfer that ends 10 bytes short %s for a resume', async (_case, digest) => {
+    server = await rawServer((request, response) => {
+      if (request.headers.range === 'bytes=990-') {
+        response.writeHead(206, { 'Content-Range': 'bytes 990-999/1000' }).end(data.subarray(990));
+      } else {
+        response.writeHead(200, { Connection: 'close' }).end(data.subarray(0, 990));
+      }
     });
-    const { error } = await download({ url: server.url, expectedBytes: 1000, digest });
-    expect(error?.message).toBe(message);
-    expect(exists(partialPath)).toBe(kept);
-    expect(exists(destination)).toBe(false);
+    const { error, calls } = await download({ url: server.url, expectedBytes: 1000, digest });
+    expect(error?.message).toBe(INCOMPLETE);
+    expect(calls.downloaded).toBe(0);
+    expect(await fileEquals(partialPath, data.subarray(0, 990))).toBe(true);
+    const { result } = await download({ url: server.url, expectedBytes: 1000, digest });
+    expect(result).toEqual({ bytes: 1000, digest: sha256(data) });
+  });
+
+  it.each<[string, (response: http.ServerResponse) => void, number]>([
+    [
+      'sends past the announced size',
+      (response) => response.writeHead(200, { Connection: 'close' }).end(Buffer.concat([data, data])),
+      1000,
+    ],
+    [
+      'announces a larger file',
+      (response) =>
+        response
+          .writeHead(200, { 'Content-Length': 1010 })
+          .end(Buffer.concat([data, data]).subarray(0, 1010)),
+      0,
+    ],
+    [
+      'announces a larger total for the rest',
+      (response) =>
+        response.writeHead(206, { 'Content-Range': 'bytes 100-1009/1010' }).end(Buffer.alloc(910)),
+      100,
+    ],
+  ])('fails as incomplete when the server %s, writing nothing past the size', async (_case, answer, kept) => {
+    server = await rawServer((_request, response) => answer(response));
+    if (kept === 100) await withPartial(100);
+    for (const digest of [sha256(data), null]) {
+      const { error, calls } = await download({ url: server.url, expectedBytes: 1000, digest });
+      expect(error?.message).toBe(INCOMPLETE);
+      expect(calls.downloaded).toBe(0);
+      expect(await partialBytes()).toEqual(data.subarray(0, kept));
+      expect(exists(destination)).toBe(false);
+    }
   });
 
   it('resumes against Last-Modified when the answer that began the file had no strong ETag', async () => {
@@ -461,6 +513,114 @@ describe('a destination on another volume', () => {
   });
 });
 
+/** The first address of this machine that is not a loopback one, if it has any. */
+function externalAddress(): string | undefined {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+}
+
+describe('redirect hops', () => {
+  let tlsDir: string;
+  let tls: { key: Buffer; cert: Buffer };
+  const servers: { close(): void }[] = [];
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    // A certificate for 127.0.0.1 and localhost, trusted by this process's https client.
+    tlsDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-tls-'));
+    const [key, cert] = [path.join(tlsDir, 'key.pem'), path.join(tlsDir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
+        ...['-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', key, '-out', cert],
+      ],
+      { stdio: 'ignore' },
+    );
+    tls = { key: await fsp.readFile(key), cert: await fsp.readFile(cert) };
+    https.globalAgent.options.ca = tls.cert;
+  });
+
+  afterAll(async () => {
+    delete https.globalAgent.options.ca;
+    await fsp.rm(tlsDir, { recursive: true, force: true });
+  });
+
+  afterEach(() => {
+    servers.splice(0).forEach((server) => server.close());
+    seen.length = 0;
+  });
+
+  /** An https server on 127.0.0.1 that answers `/asset` with the asset and every other path with `redirect`. */
+  async function httpsServer(redirect: (path: string) => string | undefined, host = '127.0.0.1') {
+    const server = https.createServer(tls, (request, response) => {
+      seen.push(`${host}${request.url}`);
+      const location = redirect(request.url ?? '');
+      if (location === undefined) response.writeHead(200, { 'Content-Length': asset.length }).end(asset);
+      else response.writeHead(302, { Location: location }).end();
+    });
+    servers.push(server);
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    return `https://${host}:${(server.address() as AddressInfo).port}`;
+  }
+
+  it('follows a chain of https hops to the hosts the caller accepts, as from GitHub to its asset storage', async () => {
+    const storage = await httpsServer(() => undefined, 'localhost');
+    const site = await httpsServer((url) => (url === '/release' ? '/download' : `${storage}/asset?sig=1`));
+    const { result } = await download({
+      url: `${site}/release`,
+      digest: sha256(asset),
+      checkAddress: (url) => validateDownloadUrl(url, 'https://relay.tavro.games'),
+    });
+    expect(result?.digest).toBe(sha256(asset));
+    expect(seen).toEqual(['127.0.0.1/release', '127.0.0.1/download', 'localhost/asset?sig=1']);
+  });
+
+  it.each<[string, (storage: string) => string, string]>([
+    [
+      'from https down to plain http',
+      () => assetUrl,
+      'Download failed: the server redirected from https to plain http.',
+    ],
+    [
+      'to a host the caller refuses',
+      (storage) => `${storage}/asset`,
+      'Download failed: the server redirected to localhost:PORT. Downloads must come from GitHub or the configured relay.',
+    ],
+  ])('refuses a hop %s before asking it', async (_case, target, message) => {
+    const storage = await httpsServer(() => undefined, 'localhost');
+    const site = await httpsServer(() => target(storage));
+    const { error } = await download({
+      url: `${site}/release`,
+      checkAddress: (url) => {
+        if (new URL(url).hostname !== '127.0.0.1') {
+          throw new Error('Downloads must come from GitHub or the configured relay.');
+        }
+      },
+    });
+    expect(error?.message).toBe(message.replace('PORT', new URL(storage).port));
+    expect(seen).toEqual(['127.0.0.1/release']);
+    expect(assetRequests()).toEqual([]);
+    expect([exists(partialPath), exists(destination)]).toEqual([false, false]);
+  });
+
+  const external = externalAddress();
+  it.skipIf(external === undefined)('refuses a hop from another machine to this one', async () => {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(302, { Location: assetUrl }).end();
+    });
+    servers.push(server);
+    server.listen(0, external);
+    await once(server, 'listening');
+    const { port } = server.address() as AddressInfo;
+    const { error } = await download({ url: `http://${external}:${port}/asset` });
+    expect(error?.message).toBe('Download failed: the server redirected to an address on this computer.');
+    expect(assetRequests()).toEqual([]);
+  });
+});
+
 describe('the HTTP client', () => {
   let server: Awaited<ReturnType<typeof rawServer>> | undefined;
 
@@ -485,7 +645,7 @@ describe('the HTTP client', () => {
     [
       'a redirect to another scheme',
       'ftp://127.0.0.1/asset',
-      'Download failed: ftp: addresses cannot be downloaded.',
+      'Download failed: the server redirected to an address that is neither http nor https.',
     ],
   ])('refuses %s', async (_case, location, message) => {
     server = await rawServer((_request, response) => response.writeHead(302, { Location: location }).end());

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import fs, { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
@@ -20,6 +21,8 @@ const ERROR_DETAIL_CHARS = 400;
 const CHECKSUM_FAILED =
   'Checksum verification failed. The download was incomplete or corrupted; please try again.';
 const INCOMPLETE = 'Download was incomplete. Try again to resume where it stopped.';
+const CONNECTION_ENDED =
+  'Download failed: the connection ended before the whole file arrived. Try again to resume where it stopped.';
 
 /** The cancellation error of downloads, extraction, installs and launcher updates. */
 export class AbortError extends Error {
@@ -36,10 +39,13 @@ export interface DownloadResponse {
   body: AsyncIterable<Uint8Array> | null;
 }
 
-/** One GET with redirects followed: `httpGet`, or Node's `fetch`. */
+/**
+ * One GET that hands redirects back instead of following them (`httpGet`, or Node's `fetch`):
+ * the download follows them itself, so every hop passes its checks.
+ */
 export type DownloadFetch = (
   url: string,
-  init: { headers: Record<string, string>; signal: AbortSignal; redirect: 'follow' },
+  init: { headers: Record<string, string>; signal: AbortSignal; redirect: 'manual' },
 ) => Promise<DownloadResponse>;
 
 export interface DownloadOptions {
@@ -60,6 +66,11 @@ export interface DownloadOptions {
   onDownloaded: () => void;
   /** Milliseconds without a byte after which the transfer fails; one minute by default. */
   stallTimeoutMs?: number;
+  /**
+   * The caller's rules for where the asset may come from, applied to every redirect target as
+   * they were to `url`: it throws a sentence for an address it refuses.
+   */
+  checkAddress?: (url: string) => void;
 }
 
 export interface DownloadResult {
@@ -303,24 +314,15 @@ const MAX_REDIRECTS = 20;
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 /**
- * One GET on Node's own http and https modules, redirects followed (up to 20, http and https
- * only), cancelled through the signal. The body arrives as Node's byte chunks with no web
- * stream in between, which keeps large downloads lean in memory.
+ * One GET on Node's own http and https modules, cancelled through the signal; a redirect comes
+ * back as it is. The body arrives as Node's byte chunks with no web stream in between, which
+ * keeps large downloads lean in memory.
  */
 export async function httpGet(
   url: string,
   init: { headers: Record<string, string>; signal: AbortSignal },
 ): Promise<DownloadResponse> {
-  let target = new URL(url);
-  for (let redirects = 0; ; redirects++) {
-    const response = await getOnce(target, init);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (!REDIRECT_STATUSES.has(status) || location === undefined) return asDownloadResponse(response);
-    response.destroy();
-    if (redirects === MAX_REDIRECTS) throw new Error('too many redirects');
-    target = new URL(location, target);
-  }
+  return asDownloadResponse(await getOnce(new URL(url), init));
 }
 
 function getOnce(
@@ -353,25 +355,76 @@ function asDownloadResponse(response: http.IncomingMessage): DownloadResponse {
   };
 }
 
-/** One GET; a range (bound to the partial file's validator when known) when bytes are on disk. */
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (net.isIPv4(host)) return host.startsWith('127.') || host === '0.0.0.0';
+  if (!net.isIPv6(host)) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+  return host === '::1' || host === '::' || (mapped?.[1]?.startsWith('127.') ?? false);
+}
+
+/**
+ * The address a redirect leads to, when it passes the same rules as the first address: http or
+ * https only, never from https down to plain http, never from another machine to this one,
+ * and whatever the caller's own check asks.
+ */
+function redirectTarget(from: URL, location: string, checkAddress: DownloadOptions['checkAddress']): URL {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch (error) {
+    throw new Error('Download failed: the server redirected to an invalid address.', { cause: error });
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+    throw new Error('Download failed: the server redirected to an address that is neither http nor https.');
+  }
+  if (from.protocol === 'https:' && target.protocol === 'http:') {
+    throw new Error('Download failed: the server redirected from https to plain http.');
+  }
+  if (isLoopback(target.hostname) && !isLoopback(from.hostname)) {
+    throw new Error('Download failed: the server redirected to an address on this computer.');
+  }
+  try {
+    checkAddress?.(target.href);
+  } catch (error) {
+    const reason = error instanceof Error ? ` ${error.message}` : '';
+    throw new Error(`Download failed: the server redirected to ${target.host}.${reason}`, { cause: error });
+  }
+  return target;
+}
+
+/**
+ * One GET, redirects followed hop by hop; a range (bound to the partial file's validator when
+ * known) when bytes are on disk, kept on every hop.
+ */
 async function request(
   fetchImpl: DownloadFetch,
   url: string,
   existing: number,
   validator: string | null,
   guard: TransferGuard,
+  checkAddress: DownloadOptions['checkAddress'],
 ): Promise<DownloadResponse> {
   const headers: Record<string, string> = {};
   if (existing > 0) {
     headers.Range = `bytes=${existing}-`;
     if (validator !== null) headers['If-Range'] = validator;
   }
-  try {
-    const response = await fetchImpl(url, { headers, signal: guard.signal, redirect: 'follow' });
-    guard.alive();
-    return response;
-  } catch (error) {
-    throw guard.explain(error, (cause) => new Error(`Download failed: ${networkReason(cause)}.`));
+  let target = new URL(url);
+  for (let redirects = 0; ; redirects++) {
+    let response: DownloadResponse;
+    try {
+      response = await fetchImpl(target.href, { headers, signal: guard.signal, redirect: 'manual' });
+      guard.alive();
+    } catch (error) {
+      throw guard.explain(error, (cause) => new Error(`Download failed: ${networkReason(cause)}.`));
+    }
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    discardBody(response);
+    if (redirects === MAX_REDIRECTS) throw new Error('Download failed: too many redirects.');
+    target = redirectTarget(target, location, checkAddress);
   }
 }
 
@@ -388,15 +441,18 @@ function discardBody(response: DownloadResponse): void {
   }
 }
 
-/** The total size the response announces, by the rules for full and partial answers. */
-function responseTotal(response: DownloadResponse, existing: number, expectedBytes: number): number {
+/**
+ * The total size the response itself announces, or 0 when it names none: for a partial answer
+ * the total of its Content-Range, else the stored bytes plus its Content-Length; for a full
+ * answer its Content-Length.
+ */
+function announcedTotal(response: DownloadResponse, existing: number): number {
   const length = Number(response.headers.get('content-length') ?? '');
   const contentLength = Number.isFinite(length) && length > 0 ? length : 0;
-  if (response.status === 206) {
-    const total = contentRangeTotal(response.headers.get('content-range'));
-    return total !== undefined && total > 0 ? total : existing + contentLength;
-  }
-  return contentLength > 0 ? contentLength : expectedBytes;
+  if (response.status !== 206) return contentLength;
+  const total = contentRangeTotal(response.headers.get('content-range'));
+  if (total !== undefined && total > 0) return total;
+  return contentLength > 0 ? existing + contentLength : 0;
 }
 
 /** Writes all buffers at the file's current end, also when the system writes them in parts. */
@@ -424,8 +480,27 @@ function dropBytes(buffers: Uint8Array[], count: number): Uint8Array[] {
 
 interface StreamProgress {
   receivedBytes: number;
+  /** The file's size, which it never grows past; 0 when unknown. */
   totalBytes: number;
   onProgress: DownloadOptions['onProgress'];
+}
+
+/** What arrived: the file's length, and whether the server sent more than the file may hold. */
+interface StreamResult {
+  receivedBytes: number;
+  overflow: boolean;
+}
+
+/** A failure of the connection while the body streamed, told apart from a failure to write. */
+class ConnectionEnded extends Error {}
+
+/** The body's chunks; a failure while reading them becomes `ConnectionEnded`. */
+async function* bodyChunks(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of body) yield chunk;
+  } catch (error) {
+    throw new ConnectionEnded(CONNECTION_ENDED, { cause: error });
+  }
 }
 
 /**
@@ -476,22 +551,30 @@ class BatchWriter {
   }
 }
 
-/** Streams the body into the open partial file, the hasher trailing it; returns the received total. */
+/**
+ * Streams the body into the open partial file, the hasher trailing it, and stops at the size
+ * limit: bytes past it are never written.
+ */
 async function streamBody(
   body: AsyncIterable<Uint8Array>,
   handle: fsp.FileHandle,
   hasher: FileHasher,
   progress: StreamProgress,
   guard: TransferGuard,
-): Promise<number> {
+): Promise<StreamResult> {
   const writer = new BatchWriter(handle, progress.receivedBytes, (bytes) => hasher.hashUpTo(bytes));
+  const limit = progress.totalBytes;
   let received = progress.receivedBytes;
   let reported = received;
+  let overflow = false;
   try {
-    for await (const value of body) {
+    for await (const value of bodyChunks(body)) {
       guard.alive();
-      received += value.length;
-      await writer.add(value);
+      overflow = limit > 0 && received + value.length > limit;
+      const kept = overflow ? value.subarray(0, limit - received) : value;
+      received += kept.length;
+      await writer.add(kept);
+      if (overflow) break;
       if (received - reported >= PROGRESS_STEP_BYTES) {
         reported = received;
         progress.onProgress(received, progress.totalBytes);
@@ -501,11 +584,12 @@ async function streamBody(
   } catch (error) {
     await writer.keepReceived();
     throw guard.explain(error, (cause) => {
+      if (cause instanceof ConnectionEnded) return cause;
       const text = cause instanceof Error ? cause.message : String(cause);
       return new Error(`Download failed while writing the file: ${text}`, { cause });
     });
   }
-  return received;
+  return { receivedBytes: received, overflow };
 }
 
 /**
@@ -554,15 +638,16 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
   }
 
   const guard = new TransferGuard(signal, options.stallTimeoutMs ?? STALL_TIMEOUT_MS);
+  const send = (bytes: number, validator: string | null) =>
+    request(fetchImpl, url, bytes, validator, guard, options.checkAddress);
   let hasher: FileHasher | undefined;
   try {
-    const validator = existing > 0 ? await readValidator(partialPath) : null;
-    let response = await request(fetchImpl, url, existing, validator, guard);
+    let response = await send(existing, existing > 0 ? await readValidator(partialPath) : null);
     if (response.status === 416 && existing > 0) {
       discardBody(response);
       await discardPartial(partialPath);
       existing = 0;
-      response = await request(fetchImpl, url, 0, null, guard);
+      response = await send(0, null);
     }
     if (response.status < 200 || response.status > 299) {
       const detail = await readErrorDetail(response);
@@ -581,16 +666,32 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
     const body = response.body;
     if (!body) throw new Error('Download failed: the relay returned no data.');
 
-    const totalBytes = responseTotal(response, existing, expectedBytes);
+    // The announced size is the file's size: a server that names another cannot complete it.
+    const announced = announcedTotal(response, existing);
+    if (expectedBytes > 0 && announced > 0 && announced !== expectedBytes) {
+      discardBody(response);
+      throw new Error(INCOMPLETE);
+    }
+    const totalBytes = announced > 0 ? announced : expectedBytes;
     if (existing > 0) options.onResume?.(existing, totalBytes);
     hasher = new FileHasher(partialPath);
-    const receivedBytes = await receiveInto(partialPath, existing, body, hasher, response, guard, {
-      receivedBytes: existing,
-      totalBytes,
-      onProgress: options.onProgress,
-    });
+    const { receivedBytes, overflow } = await receiveInto(
+      partialPath,
+      existing,
+      body,
+      hasher,
+      response,
+      guard,
+      {
+        receivedBytes: existing,
+        totalBytes,
+        onProgress: options.onProgress,
+      },
+    );
     guard.dispose();
     options.onProgress(receivedBytes, totalBytes);
+    // A short file stays for a resume, so completeness is judged before the digest.
+    if (overflow || (totalBytes > 0 && receivedBytes !== totalBytes)) throw new Error(INCOMPLETE);
     options.onDownloaded();
 
     const digest = await hasher.digest(receivedBytes).catch((error: Error) => {
@@ -600,7 +701,6 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
       await discardPartial(partialPath);
       throw new Error(CHECKSUM_FAILED);
     }
-    if (totalBytes > 0 && receivedBytes !== totalBytes) throw new Error(INCOMPLETE);
     await moveIntoPlace(partialPath, destination);
     await removeQuietly(partialValidatorPath(partialPath));
     return { bytes: receivedBytes, digest };
@@ -622,7 +722,7 @@ async function receiveInto(
   response: DownloadResponse,
   guard: TransferGuard,
   progress: StreamProgress,
-): Promise<number> {
+): Promise<StreamResult> {
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(partialPath, existing > 0 ? 'a' : 'w');

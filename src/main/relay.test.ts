@@ -1,6 +1,10 @@
+import { once } from 'node:events';
 import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalRelay, type Fault, type LocalRelay } from '../../tools/local-relay/index';
 import { Logger } from './logger';
@@ -159,6 +163,12 @@ describe('requestJson', () => {
       2,
     ],
     [
+      'a 500 whose detail quotes another status is retried by its own',
+      { kind: 'status', status: 500, body: { error: 'Upstream said HTTP 404' } },
+      'The relay returned HTTP 500: Upstream said HTTP 404.',
+      2,
+    ],
+    [
       'a 502 HTML page gives at most 300 characters with white space collapsed',
       { kind: 'status', status: 502, body: longPage },
       `The relay returned HTTP 502: ${collapsed}.`,
@@ -192,6 +202,13 @@ describe('requestJson', () => {
     expect(gapBetweenAttempts()).toBeLessThan(2000);
   });
 
+  it('names at most an hour for a huge Retry-After and waits no longer than the cap', async () => {
+    relay.misbehave({ kind: 'busy', retryAfter: '99999999999999999999' });
+    const error = await failure(requestJson(health(), log, { retryDelayMs: 5000, maxRetryWaitMs: 200 }));
+    expect(error.message).toBe('The relay is busy right now; try again in 3600s.');
+    expect(gapBetweenAttempts()).toBeLessThan(2000);
+  });
+
   it('retries at once after a Retry-After date in the past, without a hint', async () => {
     relay.misbehave({ kind: 'busy', retryAfter: 'Wed, 21 Oct 2015 07:28:00 GMT' });
     const error = await failure(requestJson(health(), log, { retryDelayMs: 5000 }));
@@ -207,6 +224,33 @@ describe('requestJson', () => {
     expect(await warnings()).toEqual([
       'Relay request failed (attempt 1/2): The relay is waking up. Try again in a moment.',
     ]);
+  });
+
+  it('refuses an answer that inflates past the cap without reading it to the end', async () => {
+    // Gzip members of 16 MiB of zeros each, sent for as long as the connection stays open.
+    const member = gzipSync(Buffer.alloc(16 * 1_048_576));
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      const more = () => {
+        while (!response.destroyed && response.write(member));
+      };
+      response.on('drain', more);
+      more();
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const { port } = server.address() as AddressInfo;
+      const error = await failure(
+        requestJson(`http://127.0.0.1:${port}/api/catalog`, log, { attempts: 1, timeoutMs: 20_000 }),
+      );
+      expect(error.message).toBe(
+        'The relay sent an answer larger than 32 MiB, which the launcher does not read.',
+      );
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('follows redirects', async () => {
@@ -304,6 +348,74 @@ describe('endpoints', () => {
     expect(relay.requests[0]?.path).toBe('/api/releases/odd%20id%2F%3F%23');
     expect(error.message).toBe('The relay returned HTTP 404: No product "odd id/?#" is known to the relay..');
     expect(relay.requests).toHaveLength(1);
+  });
+
+  it('leave out catalog products and releases that cannot be shown, each named once in the log', async () => {
+    const good = (await fetchCatalog(settings(), 'linux', log)).products[0]!;
+    relay.clearRequests();
+    const asset = good.release!.asset!;
+    const body = {
+      backendVersion: 7,
+      platform: 'linux',
+      products: [
+        {
+          ...good,
+          id: 'odd-fields',
+          summary: { text: 'x' },
+          tags: undefined,
+          featured: 'yes',
+          install: 'run',
+        },
+        { ...good, id: 'numeric-tag', release: { ...good.release, tag: 2 } },
+        { ...good, id: 'numeric-version', release: { ...good.release, version: 1.2, notes: 5 } },
+        { ...good, id: 'sizeless', release: { ...good.release, asset: { ...asset, size: '12' } } },
+        { ...good, id: 'nameless', name: 42 },
+        { ...good, id: 'Not An Id' },
+        'not a record',
+        good,
+      ],
+    };
+    relay.misbehave({ kind: 'json', body }, { route: 'catalog' });
+    const catalog = await fetchCatalog(settings(), 'linux', log);
+    expect(catalog.backendVersion).toBe('');
+    expect(catalog.products.map((product) => product.id)).toEqual([
+      'odd-fields',
+      'numeric-tag',
+      'numeric-version',
+      'sizeless',
+      'star-rover',
+    ]);
+    const [oddFields, numericTag, numericVersion, sizeless, unchanged] = catalog.products;
+    expect(oddFields).toMatchObject({ summary: '', tags: [], featured: false, install: null });
+    expect(oddFields?.release).toEqual(good.release);
+    expect([numericTag?.release, sizeless?.release]).toEqual([null, null]);
+    expect(numericVersion?.release).toMatchObject({ tag: 'v1.0.0', version: '', notes: null });
+    expect(unchanged).toEqual(good);
+    expect(await warnings()).toEqual([
+      'The release of product "numeric-tag" cannot be shown and was left out: its tag is not a text.',
+      'The release of product "sizeless" cannot be shown and was left out: its build has no usable size.',
+      'Catalog product "nameless" cannot be shown and was left out: its name is not a text.',
+      'Catalog product "Not An Id" cannot be shown and was left out: its id is not a product id.',
+      'Catalog product at position 7 cannot be shown and was left out: it is not a record.',
+    ]);
+  });
+
+  it('leave out releases of a list that cannot be shown, keeping one without a usable build', async () => {
+    const good = (await fetchProductReleases(settings(), 'linux', 'star-rover', log)).releases[0]!;
+    const body = {
+      productId: 'star-rover',
+      platform: 'linux',
+      error: 3,
+      releases: [{ ...good, tag: null }, { ...good, tag: 'v0.9.0', asset: { name: 'x.zip' } }, good],
+    };
+    relay.misbehave({ kind: 'json', body }, { route: 'releases' });
+    const list = await fetchProductReleases(settings(), 'linux', 'star-rover', log);
+    expect(list.error).toBeNull();
+    expect(list.releases).toEqual([{ ...good, tag: 'v0.9.0', asset: null }, good]);
+    expect(await warnings()).toEqual([
+      'Release at position 1 of product "star-rover" cannot be shown and was left out: its tag is not a text.',
+      'The build of release "v0.9.0" of product "star-rover" cannot be used and was left out: its build has no usable size.',
+    ]);
   });
 
   type Call = () => Promise<unknown>;

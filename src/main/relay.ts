@@ -2,7 +2,14 @@ import { randomInt } from 'node:crypto';
 import packageInfo from '../../package.json' with { type: 'json' };
 import type { LauncherConfig } from '../../shared/config';
 import type { Platform, ProductId } from '../../shared/platform';
-import type { Catalog, LauncherRelease, ProductReleaseList, RelayHealth } from '../../shared/relay';
+import {
+  readCatalog,
+  readReleaseList,
+  type Catalog,
+  type LauncherRelease,
+  type ProductReleaseList,
+  type RelayHealth,
+} from '../../shared/relay';
 import { isRecord } from '../../shared/guards';
 import type { Logger } from './logger';
 
@@ -10,6 +17,10 @@ import type { Logger } from './logger';
 export const MAX_RETRY_WAIT_MS = 8000;
 /** How much of a failed answer's body becomes the detail of its message. */
 export const ERROR_DETAIL_CHARS = 300;
+/** The longest wait a busy message names: a relay's nonsense `Retry-After` stays readable. */
+export const MAX_RETRY_HINT_MS = 3_600_000;
+/** The largest answer read from the relay, counted after decompression: 32 MiB. */
+export const MAX_ANSWER_BYTES = 33_554_432;
 /** The extra random part of a wait between attempts, at most. */
 const RETRY_JITTER_MS = 500;
 
@@ -17,7 +28,7 @@ export const USER_AGENT = `TAVRO-Launcher/${packageInfo.version}`;
 
 const FALLBACK_MESSAGE = 'The relay request failed.';
 const RETRYABLE_STATUSES = new Set([429, 502, 503, 504]);
-const CLIENT_ERROR = /HTTP 4\d\d/;
+const TOO_LARGE = `The relay sent an answer larger than ${MAX_ANSWER_BYTES / 1_048_576} MiB, which the launcher does not read.`;
 
 /** A failed relay request, with a message written for the user. */
 export class RelayError extends Error {
@@ -25,11 +36,14 @@ export class RelayError extends Error {
   readonly retryable: boolean;
   /** The wait the relay asked for in its `Retry-After` header, in whole milliseconds. */
   readonly retryAfterMs: number | undefined;
+  /** The HTTP status of the failed answer; undefined when no status was received. */
+  readonly status: number | undefined;
 
-  constructor(message: string, retryable = false, retryAfterMs?: number) {
+  constructor(message: string, retryable = false, retryAfterMs?: number, status?: number) {
     super(message);
     this.retryable = retryable;
     this.retryAfterMs = retryAfterMs;
+    this.status = status;
   }
 }
 
@@ -162,7 +176,7 @@ function statusMessage(status: number, retryAfterMs: number | undefined, detail:
   if (status === 429) {
     const hint =
       retryAfterMs !== undefined && retryAfterMs > 0
-        ? `; try again in ${Math.ceil(retryAfterMs / 1000)}s`
+        ? `; try again in ${Math.ceil(Math.min(retryAfterMs, MAX_RETRY_HINT_MS) / 1000)}s`
         : '';
     return `The relay is busy right now${hint}.`;
   }
@@ -173,7 +187,40 @@ async function statusFailure(response: Response): Promise<RelayError> {
   const detail = errorDetail(await readBodyStart(response, ERROR_DETAIL_CHARS));
   const retryAfterMs = parseRetryAfter(response.headers.get('retry-after'));
   const retryable = retryAfterMs !== undefined || RETRYABLE_STATUSES.has(response.status);
-  return new RelayError(statusMessage(response.status, retryAfterMs, detail), retryable, retryAfterMs);
+  return new RelayError(
+    statusMessage(response.status, retryAfterMs, detail),
+    retryable,
+    retryAfterMs,
+    response.status,
+  );
+}
+
+/**
+ * The whole body as text, read chunk by chunk and refused once it passes `MAX_ANSWER_BYTES`
+ * (after decompression), so an answer that inflates without end is never held in memory.
+ */
+async function readAnswer(response: Response): Promise<string> {
+  const length = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(length) && length > MAX_ANSWER_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new RelayError(TOO_LARGE);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+      if (bytes > MAX_ANSWER_BYTES) throw new RelayError(TOO_LARGE);
+      chunks.push(value);
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** One GET with its own time limit over the whole exchange; resolves with the parsed JSON. */
@@ -191,7 +238,7 @@ async function attemptOnce(address: string, timeoutMs: number, bypassCache: bool
     }
     const response = await fetch(address, { headers, signal: controller.signal, redirect: 'follow' });
     if (response.status < 200 || response.status > 299) throw await statusFailure(response);
-    return JSON.parse(await response.text()) as unknown;
+    return JSON.parse(await readAnswer(response)) as unknown;
   } finally {
     clearTimeout(timer);
   }
@@ -221,7 +268,8 @@ export async function requestJson(url: string, log: Logger, options: RequestOpti
       log.warn(`Relay request failed (attempt ${attempt}/${attempts}): ${lastFailure.message}`);
     }
     if (attempt === attempts) break;
-    if (!lastFailure.retryable && CLIENT_ERROR.test(lastFailure.message)) break;
+    const status = lastFailure.status ?? 0;
+    if (!lastFailure.retryable && status >= 400 && status <= 499) break;
     await sleep(waitBeforeRetry(lastFailure, attempt, settings));
   }
   throw lastFailure ?? new RelayError(FALLBACK_MESSAGE);
@@ -282,12 +330,13 @@ export async function fetchCatalog(
     log,
     endpointOptions({ attempts: 2, timeoutMs: 60_000, retryDelayMs: 2000, bypassCache: true }, options),
   );
-  return checked<Catalog>(
+  const catalog = checked<Catalog>(
     answer,
     (record) => Array.isArray(record.products) && typeof record.platform === 'string',
     'The relay returned an invalid response.',
     'The relay returned a catalog the launcher cannot read.',
   );
+  return readCatalog(catalog, platform, (message) => log.warn(message));
 }
 
 /** One product's releases for one platform, newest first. */
@@ -304,12 +353,13 @@ export async function fetchProductReleases(
     log,
     endpointOptions({ attempts: 2, timeoutMs: 30_000, retryDelayMs: 1500, bypassCache: true }, options),
   );
-  return checked<ProductReleaseList>(
+  const list = checked<ProductReleaseList>(
     answer,
     (record) => typeof record.productId === 'string' && Array.isArray(record.releases),
     'The relay returned an invalid release list.',
     'The relay returned a release list the launcher cannot read.',
   );
+  return readReleaseList(list, platform, (message) => log.warn(message));
 }
 
 /** The launcher's own newest release for one platform. */
