@@ -1,6 +1,6 @@
 import type { LauncherConfig } from './config';
 import type { InstallRequest, InstallTask } from './install';
-import type { InstalledProduct } from './library';
+import type { InstalledProduct, LibraryMoveProgress } from './library';
 import type { Platform, ProductId } from './platform';
 import type { PlayState } from './play';
 import type { Catalog, ProductReleaseList, RelayHealth } from './relay';
@@ -23,6 +23,8 @@ export interface LauncherOperations {
   getConfig(): Promise<LauncherConfig>;
   saveConfig(patch: Partial<LauncherConfig>): Promise<LauncherConfig>;
   chooseInstallRoot(): Promise<string | null>;
+  /** Makes the folder the install folder and moves the installed products into it; ends with the result. */
+  moveLibrary(target: string): Promise<LibraryMoveProgress>;
   testBackend(url: string): Promise<RelayHealth>;
   getAppInfo(): Promise<AppInfo>;
   fetchCatalog(): Promise<Catalog>;
@@ -53,13 +55,14 @@ export interface LauncherOperations {
 
 export type Unsubscribe = () => void;
 
-/** The five pushed events; each subscription returns the function that ends it. */
+/** The pushed events; each subscription returns the function that ends it. */
 export interface LauncherEvents {
   onTasks(callback: (tasks: InstallTask[]) => void): Unsubscribe;
   onLibraryChanged(callback: () => void): Unsubscribe;
   onRunningChanged(callback: (ids: ProductId[]) => void): Unsubscribe;
   onPlayStateChanged(callback: (state: PlayState) => void): Unsubscribe;
   onLauncherUpdate(callback: (info: LauncherUpdateInfo) => void): Unsubscribe;
+  onLibraryMove(callback: (progress: LibraryMoveProgress) => void): Unsubscribe;
 }
 
 export type LauncherApi = LauncherOperations & LauncherEvents;
@@ -72,6 +75,7 @@ export const BRIDGE_OPERATIONS: readonly OperationName[] = [
   'getConfig',
   'saveConfig',
   'chooseInstallRoot',
+  'moveLibrary',
   'testBackend',
   'getAppInfo',
   'fetchCatalog',
@@ -106,4 +110,5 @@ export const BRIDGE_EVENTS: readonly EventName[] = [
   'onRunningChanged',
   'onPlayStateChanged',
   'onLauncherUpdate',
+  'onLibraryMove',
 ];

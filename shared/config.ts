@@ -30,6 +30,11 @@ export interface LauncherConfig {
   autoCheckProducts: boolean;
   confirmUninstall: boolean;
   skippedUpdates: Record<string, string>;
+  /**
+   * Install folders used before the current one that still hold installed products; the library
+   * lists those products until they are moved into the current folder.
+   */
+  formerInstallRoots: string[];
   windowBounds: Partial<Record<LauncherLayout, WindowBounds>>;
 }
 

@@ -35,3 +35,23 @@ export interface InstalledProduct {
   sizeBytes: number;
   previousVersion: string | null;
 }
+
+/** A product the library move left where it was, and why. */
+export interface LibraryMoveLeftover {
+  id: ProductId;
+  name: string;
+  reason: string;
+}
+
+/** How far a move of the installed products into the install folder has come. */
+export interface LibraryMoveProgress {
+  target: string;
+  total: number;
+  /** Products handled so far, moved or left where they were. */
+  done: number;
+  /** The name of the product being moved now, or null between products and at the end. */
+  current: string | null;
+  moved: ProductId[];
+  left: LibraryMoveLeftover[];
+  finished: boolean;
+}

@@ -5,12 +5,13 @@ import { buildPreload } from '../../scripts/build.mjs';
 import type { EventName } from '../../shared/bridge';
 import type { LauncherConfig } from '../../shared/config';
 import { installRequestFor, type InstallRequest, type InstallTask } from '../../shared/install';
+import type { InstalledProduct, LibraryMoveProgress } from '../../shared/library';
 import type { Catalog, CatalogProduct, ProductRelease, ProductReleaseList } from '../../shared/relay';
 import { SAMPLE_PRODUCTS, publishSampleProducts } from '../../tools/sample-products/index';
 import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
 import { recordingOpener, tempFolder, writeTinyPage } from './app.testkit';
 import { BRIDGE_MESSAGES, registerBridge } from './bridge';
-import type { ConfigStore } from './config';
+import { RELATIVE_INSTALL_ROOT, type ConfigStore } from './config';
 import {
   RELAY_REQUESTS,
   createServices,
@@ -65,14 +66,14 @@ async function opened(): Promise<string[]> {
 }
 
 /** A real product in the library whose program runs until it is stopped. */
-async function installSleeper(id: string): Promise<void> {
+async function installSleeper(id: string, name = 'Sleeper'): Promise<void> {
   const productDir = path.join(config.get().installRoot, id);
   await fsp.mkdir(path.join(productDir, 'app'), { recursive: true });
   await fsp.writeFile(path.join(productDir, 'app', 'run.sh'), '#!/bin/sh\nsleep 60\n', { mode: 0o755 });
   await writeManifest(productDir, {
     schemaVersion: 1,
     productId: id,
-    name: 'Sleeper',
+    name,
     version: '1.0.0',
     repo: 'maker/sleeper',
     releaseUrl: '',
@@ -171,7 +172,7 @@ describe('the page side of the bridge', () => {
         operations: Object.keys(launcher).length,
       };
     })()`);
-    expect(seen).toEqual({ binding: 'undefined', frozen: true, kept: true, operations: 34 });
+    expect(seen).toEqual({ binding: 'undefined', frozen: true, kept: true, operations: 36 });
   });
 
   it('answers calls whose names are not operations with a sentence', async () => {
@@ -204,7 +205,7 @@ describe('settings through the bridge', () => {
     const current = config.get().installRoot;
     await takeEvents();
     await value('saveConfig', { installRoot: `${current}${path.sep}` });
-    await value('saveConfig', { installRoot: path.relative(process.cwd(), current) });
+    await value('saveConfig', { installRoot: path.join(current, 'sub', '..') });
     expect(await takeEvents()).toEqual([]);
 
     const moved = path.join(dir, 'Games');
@@ -305,6 +306,8 @@ describe('products through the bridge', () => {
 
   it.each<[string, unknown[], string]>([
     ['saveConfig', [{ installRoot: '   ' }], 'The install folder cannot be empty.'],
+    ['saveConfig', [{ installRoot: 'Games' }], RELATIVE_INSTALL_ROOT],
+    ['moveLibrary', ['Games'], RELATIVE_INSTALL_ROOT],
     ['testBackend', [''], 'The relay URL cannot be empty.'],
     ['testBackend', [null], 'The relay URL cannot be empty.'],
     ['testBackend', ['ftp://example.com'], 'The relay URL must start with http:// or https://.'],
@@ -419,5 +422,44 @@ describe('installs through the bridge', () => {
     await expect(fsp.access(installPath)).rejects.toThrow();
     expect(await value('listLibrary')).not.toContainEqual(expect.objectContaining({ id: product.id }));
     await expect.poll(takeEvents).toEqual([{ name: 'onLibraryChanged', args: [] }]);
+  });
+});
+
+describe('moving the installed products through the bridge', () => {
+  it('keeps products listed from the folder left behind, refuses to update them there, and moves them with progress', async () => {
+    const oldRoot = config.get().installRoot;
+    await installSleeper('quiet', 'Quiet');
+    const kept = path.join(dir, 'Kept');
+    await value('saveConfig', { installRoot: kept });
+    const places = async () =>
+      (await value<InstalledProduct[]>('listLibrary')).map((entry) => [entry.id, entry.installPath]);
+    expect(await places()).toEqual([
+      ['quiet', path.join(oldRoot, 'quiet')],
+      ['sleeper', path.join(oldRoot, 'sleeper')],
+    ]);
+    expect(await call('startInstall', { productId: 'quiet' })).toEqual({
+      ok: false,
+      error: 'Quiet is still in a former install folder. Move it into the install folder in Settings first.',
+    });
+
+    await page.evaluate(
+      `window.moves = []; launcher.onLibraryMove((progress) => window.moves.push(progress.done)); 0`,
+    );
+    const target = path.join(dir, 'Moved');
+    const result = await value<LibraryMoveProgress>('moveLibrary', target);
+    expect(result).toMatchObject({
+      target,
+      total: 2,
+      done: 2,
+      moved: ['quiet'],
+      left: [{ id: 'sleeper', reason: `Close Sleeper to move it; Sleeper stays in ${oldRoot}.` }],
+      finished: true,
+    });
+    await expect.poll(() => page.evaluate('window.moves')).toEqual([0, 0, 1, 1, 2, 2]);
+    expect(await places()).toEqual([
+      ['quiet', path.join(target, 'quiet')],
+      ['sleeper', path.join(oldRoot, 'sleeper')],
+    ]);
+    expect(config.get()).toMatchObject({ installRoot: target, formerInstallRoots: [oldRoot] });
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '../../shared/bridge';
 import type { LauncherConfig } from '../../shared/config';
 import type { InstallTask } from '../../shared/install';
-import type { InstalledProduct } from '../../shared/library';
+import type { InstalledProduct, LibraryMoveProgress } from '../../shared/library';
 import type { Platform, ProductId } from '../../shared/platform';
 import type { PlayState } from '../../shared/play';
 import type { Catalog, ProductReleaseList, RelayHealth } from '../../shared/relay';
@@ -16,6 +16,7 @@ import type { LauncherUpdateInfo } from '../../shared/updater';
 import { isRecord } from '../../shared/guards';
 import { copyValidPreferences, normalizeBackendUrl, normalizeInstallRoot, type ConfigStore } from './config';
 import { productDirectory } from './library';
+import type { LibraryMover } from './libraryMove';
 import type { Logger } from './logger';
 import type { DesktopShell } from './shell/types';
 import type { WindowManager } from './window';
@@ -28,6 +29,7 @@ export const BRIDGE_MESSAGES = {
   discardBusy: 'Stop the download before discarding its partial file.',
   uninstallBusy: 'Wait for the current install to finish before uninstalling.',
   missingFolder: 'That folder does not exist yet.',
+  moveActive: 'Wait for the installed products to finish moving.',
 } as const;
 
 /** What the bridge needs of the install manager. */
@@ -44,9 +46,14 @@ export interface InstallPort {
 }
 
 export interface LibraryPort {
+  root: string;
   list(): Promise<InstalledProduct[]>;
+  read(productId: ProductId): Promise<InstalledProduct | null>;
   uninstall(productId: ProductId): Promise<void>;
 }
+
+/** What the bridge needs of the library move. */
+export type MovePort = Pick<LibraryMover, 'active' | 'isMoving' | 'move' | 'recover'>;
 
 export interface LaunchPort {
   launch(productId: ProductId): Promise<number>;
@@ -93,6 +100,7 @@ export interface BridgeServices {
   safeOpenExternal(text: string): Promise<void>;
   relay: RelayPort;
   library: LibraryPort;
+  mover: MovePort;
   launch: LaunchPort;
   installer: InstallPort;
   updater: UpdaterPort;
@@ -131,7 +139,7 @@ export function bridgeOperations(
   shell: DesktopShell,
   services: BridgeServices,
 ): Record<OperationName, Handler> {
-  const { config, log, installer, library, launch, updater, relay, saves } = services;
+  const { config, log, installer, library, mover, launch, updater, relay, saves } = services;
 
   /** Carries out a saved setting on the windows, the login item and the updater. */
   async function applySaved(patch: Partial<LauncherConfig>, saved: LauncherConfig): Promise<void> {
@@ -150,30 +158,59 @@ export function bridgeOperations(
   async function saveConfig(raw: unknown): Promise<LauncherConfig> {
     const previousRoot = config.get().installRoot;
     const patch = settingsPatch(raw);
-    if (
-      patch.installRoot !== undefined &&
-      normalizeInstallRoot(patch.installRoot) !== previousRoot &&
-      installer.hasActiveTasks()
-    ) {
-      throw new Error(BRIDGE_MESSAGES.installRootBusy);
+    if (patch.installRoot !== undefined && normalizeInstallRoot(patch.installRoot) !== previousRoot) {
+      if (installer.hasActiveTasks()) throw new Error(BRIDGE_MESSAGES.installRootBusy);
+      if (mover.active) throw new Error(BRIDGE_MESSAGES.moveActive);
     }
     const saved = config.update(patch);
     await applySaved(patch, saved);
-    if (saved.installRoot !== previousRoot) {
-      await installer.recover();
-      services.broadcast('onLibraryChanged');
-    }
+    if (saved.installRoot !== previousRoot) await settleNewRoot();
     if (patch.backendUrl !== undefined) {
       updater.check().catch((error) => log.warn('The launcher update check failed.', error));
     }
     return saved;
   }
 
+  /** After the install folder changed: repairs it, forgets emptied former folders, tells the page. */
+  async function settleNewRoot(): Promise<void> {
+    await installer.recover();
+    await mover.recover();
+    services.broadcast('onLibraryChanged');
+  }
+
+  async function moveLibrary(target: unknown): Promise<LibraryMoveProgress> {
+    const previousRoot = config.get().installRoot;
+    try {
+      return await mover.move(argumentText(target));
+    } finally {
+      if (config.get().installRoot !== previousRoot) await settleNewRoot();
+    }
+  }
+
+  function ensureNotMoving(productId: string): void {
+    if (mover.isMoving(productId)) throw new Error(BRIDGE_MESSAGES.moveActive);
+  }
+
+  /**
+   * An install or update goes into the install folder, so a product still in a former folder is
+   * moved first: otherwise the update would leave its old copy, and the saves in it, behind.
+   */
+  async function ensureInInstallRoot(productId: string): Promise<void> {
+    ensureNotMoving(productId);
+    const product = await library.read(productId);
+    if (product && product.installPath !== productDirectory(library.root, productId)) {
+      throw new Error(
+        `${product.name} is still in a former install folder. Move it into the install folder in Settings first.`,
+      );
+    }
+  }
+
   async function openPath(target: unknown, productId: unknown): Promise<void> {
     const { installRoot } = config.get();
     const folder =
       target === 'product'
-        ? productDirectory(installRoot, argumentText(productId))
+        ? ((await library.read(argumentText(productId)))?.installPath ??
+          productDirectory(installRoot, argumentText(productId)))
         : target === 'data'
           ? config.dataRoot
           : installRoot;
@@ -183,6 +220,7 @@ export function bridgeOperations(
   }
 
   async function uninstall(productId: string): Promise<void> {
+    ensureNotMoving(productId);
     launch.ensureStopped(productId);
     if (installer.hasActiveProduct(productId)) throw new Error(BRIDGE_MESSAGES.uninstallBusy);
     await library.uninstall(productId);
@@ -209,6 +247,7 @@ export function bridgeOperations(
         title: CHOOSE_INSTALL_ROOT_TITLE,
         defaultPath: config.get().installRoot,
       })) ?? null,
+    moveLibrary: async (target) => moveLibrary(target),
     testBackend: async (url) => relay.checkBackend(normalizeBackendUrl(argumentText(url)), log),
     getAppInfo: async () => appInfo(),
     fetchCatalog: async () =>
@@ -220,7 +259,10 @@ export function bridgeOperations(
     listProductReleases: async (productId) =>
       relay.fetchProductReleases(config.get(), services.currentPlatform(), id(productId), log),
     listLibrary: async () => library.list(),
-    startInstall: async (request) => installer.startInstall(request),
+    startInstall: async (request) => {
+      if (isRecord(request)) await ensureInInstallRoot(argumentText(request.productId));
+      return installer.startInstall(request);
+    },
     cancelInstall: async (taskId) => void (await installer.cancelInstall(id(taskId))),
     getTasks: async () => installer.getTasks(),
     clearFinishedTasks: async () => installer.clearFinished(),
@@ -228,9 +270,15 @@ export function bridgeOperations(
       if (installer.hasActiveProduct(id(productId))) throw new Error(BRIDGE_MESSAGES.discardBusy);
       await installer.clearPartials(id(productId));
     },
-    rollback: async (productId) => installer.rollback(id(productId)),
+    rollback: async (productId) => {
+      ensureNotMoving(id(productId));
+      return installer.rollback(id(productId));
+    },
     uninstall: async (productId) => uninstall(id(productId)),
-    launch: async (productId) => ({ pid: await launch.launch(id(productId)) }),
+    launch: async (productId) => {
+      ensureNotMoving(id(productId));
+      return { pid: await launch.launch(id(productId)) };
+    },
     getRunning: async () => launch.getRunning(),
     getPlayState: async () => launch.getPlayState(),
     openPath: async (target, productId) => openPath(target, productId),

@@ -8,6 +8,7 @@ import {
   LOCAL_BACKEND,
   defaultBackend,
   normalizeBackendUrl,
+  RELATIVE_INSTALL_ROOT,
   normalizeInstallRoot,
   sanitizeSkippedUpdates,
   sanitizeWindowBounds,
@@ -99,6 +100,21 @@ describe('loading', () => {
     expect((await stored()).backendUrl).toBe(BACKEND);
   });
 
+  it('repairs stored folders: a relative install folder below the home folder, bad former ones dropped', async () => {
+    const games = path.join(dir, 'Games');
+    await writeStored({
+      backendUrl: BACKEND,
+      installRoot: 'Games',
+      formerInstallRoots: [games, 'relative', '/', games, 3, path.join(os.homedir(), 'Games')],
+    });
+    expect(open().get()).toMatchObject({
+      installRoot: path.join(os.homedir(), 'Games'),
+      formerInstallRoots: [games],
+    });
+    await writeStored({ backendUrl: BACKEND, installRoot: games });
+    expect(open().get().formerInstallRoots).toEqual([]);
+  });
+
   it('fails only when the build relay itself is invalid', () => {
     expect(() => open('ftp://relay')).toThrow('The relay URL must start with http:// or https://.');
   });
@@ -123,6 +139,7 @@ describe('update', () => {
       'autoCheckProducts',
       'confirmUninstall',
       'skippedUpdates',
+      'formerInstallRoots',
       'windowBounds',
     ]);
     expect(text.endsWith('}\n')).toBe(true);
@@ -147,6 +164,29 @@ describe('update', () => {
       'Choose a folder inside a drive, not the drive root itself.',
     );
     expect(store.get().theme).toBe('graf-dark');
+  });
+
+  it('refuses a relative folder with a sentence and changes nothing', async () => {
+    const store = open();
+    store.update({ theme: 'mono-dark' });
+    const before = await fsp.readFile(configFile(), 'utf8');
+    expect(() => store.update({ installRoot: 'Games' })).toThrow(RELATIVE_INSTALL_ROOT);
+    expect(await fsp.readFile(configFile(), 'utf8')).toBe(before);
+  });
+
+  it('keeps each folder it leaves listed as a former folder, in the same write', async () => {
+    const store = open();
+    const first = store.get().installRoot;
+    const second = path.join(dir, 'Second');
+    const third = path.join(dir, 'Third');
+    store.update({ installRoot: second });
+    store.update({ installRoot: third });
+    expect((await stored()).formerInstallRoots).toEqual([first, second]);
+    // Going back to a former folder makes it current again and never lists it twice.
+    expect(store.update({ installRoot: first }).formerInstallRoots).toEqual([second, third]);
+    expect(
+      store.update({ formerInstallRoots: [third, 'relative', third, 7] as never }).formerInstallRoots,
+    ).toEqual([third]);
   });
 
   it('keeps the old record when the file cannot be written', async () => {
@@ -180,9 +220,12 @@ describe('normalisers and cleaners', () => {
     expect(() => normalizeBackendUrl(text)).toThrow(message);
   });
 
-  it('makes install folders absolute and refuses roots', () => {
-    expect(normalizeInstallRoot(' games/../Games/ ')).toBe(path.resolve('Games'));
+  it('cleans absolute install folders and refuses empty, relative and root ones', () => {
+    expect(normalizeInstallRoot(` ${dir}/games/../Games/ `)).toBe(path.join(dir, 'Games'));
     expect(() => normalizeInstallRoot('   ')).toThrow('The install folder cannot be empty.');
+    for (const relative of ['Games', './Games', '~/Games', '..']) {
+      expect(() => normalizeInstallRoot(relative)).toThrow(RELATIVE_INSTALL_ROOT);
+    }
     expect(() => normalizeInstallRoot('/')).toThrow(
       'Choose a folder inside a drive, not the drive root itself.',
     );

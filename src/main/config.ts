@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   BOOLEAN_SETTINGS,
@@ -69,9 +70,17 @@ export function tryNormalizeBackendUrl(text: unknown): string | undefined {
   }
 }
 
+export const RELATIVE_INSTALL_ROOT =
+  'Enter the full path of the install folder, starting at the drive or at "/" (or choose it with Browse).';
+
+/**
+ * The install folder the user typed, as an absolute path. A relative path is refused: it would
+ * depend on the folder the launcher happened to start in, so products could seem to vanish.
+ */
 export function normalizeInstallRoot(text: string): string {
   const trimmed = String(text).trim();
   if (trimmed === '') throw new Error('The install folder cannot be empty.');
+  if (!path.isAbsolute(trimmed)) throw new Error(RELATIVE_INSTALL_ROOT);
   const resolved = path.resolve(trimmed);
   if (path.parse(resolved).root === resolved) {
     throw new Error('Choose a folder inside a drive, not the drive root itself.');
@@ -79,13 +88,29 @@ export function normalizeInstallRoot(text: string): string {
   return resolved;
 }
 
-export function tryNormalizeInstallRoot(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
+/**
+ * A stored install folder, repaired: a relative one (written by older builds) is taken below the
+ * home folder, a fixed place unlike the start folder. Undefined when nothing usable is stored.
+ */
+export function tryNormalizeInstallRoot(text: unknown, home: string = os.homedir()): string | undefined {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
   try {
-    return normalizeInstallRoot(text);
+    return normalizeInstallRoot(path.resolve(home, text.trim()));
   } catch {
     return undefined;
   }
+}
+
+/** The former install folders that are usable, once each, without the current one, in their order. */
+export function sanitizeFormerRoots(value: unknown, installRoot: string): string[] {
+  if (!Array.isArray(value)) return [];
+  const roots: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'string' || !path.isAbsolute(entry.trim())) continue;
+    const root = tryNormalizeInstallRoot(entry);
+    if (root !== undefined && root !== installRoot && !roots.includes(root)) roots.push(root);
+  }
+  return roots;
 }
 
 export function sanitizeSkippedUpdates(value: unknown): Record<string, string> {
@@ -177,6 +202,7 @@ export class ConfigStore {
       autoCheckProducts: true,
       confirmUninstall: true,
       skippedUpdates: {},
+      formerInstallRoots: [],
       windowBounds: {},
     };
     this.current = this.load();
@@ -199,11 +225,25 @@ export class ConfigStore {
     if ('installRoot' in input) next.installRoot = normalizeInstallRoot(input.installRoot as string);
     copyValidPreferences(input, next);
     if ('skippedUpdates' in input) next.skippedUpdates = sanitizeSkippedUpdates(input.skippedUpdates);
+    // The folder left behind stays listed in the same write, so its products never drop out.
+    const former = 'formerInstallRoots' in input ? input.formerInstallRoots : this.current.formerInstallRoots;
+    const left = next.installRoot !== this.current.installRoot ? [this.current.installRoot] : [];
+    next.formerInstallRoots = sanitizeFormerRoots(
+      [...(Array.isArray(former) ? former : []), ...left],
+      next.installRoot,
+    );
     if ('windowBounds' in input) next.windowBounds = sanitizeWindowBounds(input.windowBounds);
     this.persist(next);
     this.current = next;
-    const { backendUrl, installRoot, theme, textSize, layout } = next;
-    this.log.info('Launcher settings updated.', { backendUrl, installRoot, theme, textSize, layout });
+    const { backendUrl, installRoot, formerInstallRoots, theme, textSize, layout } = next;
+    this.log.info('Launcher settings updated.', {
+      backendUrl,
+      installRoot,
+      formerInstallRoots,
+      theme,
+      textSize,
+      layout,
+    });
     return copyConfig(next);
   }
 
@@ -242,6 +282,7 @@ export class ConfigStore {
       layout: isLauncherLayout(stored.layout) ? stored.layout : defaults.layout,
       startView: isLaunchView(stored.startView) ? stored.startView : defaults.startView,
       skippedUpdates: sanitizeSkippedUpdates(stored.skippedUpdates),
+      formerInstallRoots: sanitizeFormerRoots(stored.formerInstallRoots, installRoot ?? defaults.installRoot),
       windowBounds: sanitizeWindowBounds(stored.windowBounds),
     };
     for (const field of BOOLEAN_SETTINGS) {

@@ -11,6 +11,7 @@ import { ensurePrivateFolderSync } from './fs-utils';
 import { InstallManager } from './installer';
 import { LaunchService } from './launch';
 import { LibraryService } from './library';
+import { LibraryMover } from './libraryMove';
 import { Logger } from './logger';
 import { PlayStateStore } from './playState';
 import { checkBackend, fetchProductReleases } from './relay';
@@ -116,6 +117,7 @@ function appIcon(appRoot: string, pageRoot: string): string | undefined {
 export interface CoreServices {
   config: ConfigStore;
   library: LibraryService;
+  mover: LibraryMover;
   playState: PlayStateStore;
   launch: LaunchService;
   installer: InstallManager;
@@ -152,6 +154,16 @@ export async function createServices(
     emitLibraryChanged: () => send('onLibraryChanged'),
   });
   await installer.recover();
+  const mover = new LibraryMover({
+    config,
+    library,
+    installer,
+    launch,
+    log: logger,
+    onProgress: (progress) => send('onLibraryMove', progress),
+    onLibraryChanged: () => send('onLibraryChanged'),
+  });
+  await mover.recover();
   launch.resume();
   const updater = new LauncherUpdater(
     config,
@@ -178,7 +190,7 @@ export async function createServices(
         appDataPath: () => desktop.appDataPath(),
       }),
   });
-  return { config, library, playState, launch, installer, updater, saves };
+  return { config, library, mover, playState, launch, installer, updater, saves };
 }
 
 /** The relay requests the bridge makes. */

@@ -73,11 +73,31 @@ async function addSnapshot(installPath: string, manifest: unknown, withBuild: bo
 }
 
 describe('product ids and folders', () => {
-  it.each(['a', 'z-alpha', '0-9', 'x'.repeat(64)])('accepts %s', (id) => {
-    expect(assertProductId(id)).toBe(id);
-  });
+  it.each(['a', 'z-alpha', '0-9', 'x'.repeat(64), 'console', 'com10', 'con-game', 'nul1'])(
+    'accepts %s',
+    (id) => {
+      expect(assertProductId(id)).toBe(id);
+    },
+  );
 
-  it.each(['', '-lead', 'Caps', 'x'.repeat(65), '../up', 'dot.name', 'a b'])('refuses "%s"', (id) => {
+  it.each([
+    '',
+    '-lead',
+    'Caps',
+    'x'.repeat(65),
+    '../up',
+    'dot.name',
+    'a b',
+    'con',
+    'nul',
+    'com1',
+    'lpt9',
+    'aux',
+    'prn',
+    'CON',
+    'nul.txt',
+    'Com1.tar',
+  ])('refuses "%s"', (id) => {
     expect(() => assertProductId(id)).toThrow(`Invalid product id "${id}".`);
   });
 
@@ -235,14 +255,23 @@ describe('LibraryService.list', () => {
     expect(await library.read('elsewhere')).toBeNull();
   });
 
-  it('reads the install root from the settings at each call', async () => {
+  it('keeps listing products from a former install folder until the current one holds them', async () => {
+    const firstRoot = library.root;
     await installFake('first');
+    await installFake('both', manifestFor('both', { version: '1.0.0' }));
     const otherRoot = path.join(dir, 'Other');
     await installFake('second', manifestFor('second'), otherRoot);
-    expect((await library.list()).map((product) => product.id)).toEqual(['first']);
+    await installFake('both', manifestFor('both', { version: '2.0.0' }), otherRoot);
     config.update({ installRoot: otherRoot });
-    expect(library.root).toBe(otherRoot);
-    expect((await library.list()).map((product) => product.id)).toEqual(['second']);
+    expect(library.roots).toEqual([otherRoot, path.join(dir, 'data', 'Library'), firstRoot]);
+    const listed = await library.list();
+    expect(listed.map((product) => [product.id, product.version])).toEqual([
+      ['both', '2.0.0'],
+      ['first', '1.0.0'],
+      ['second', '1.0.0'],
+    ]);
+    expect((await library.read('first'))?.installPath).toBe(path.join(firstRoot, 'first'));
+    config.update({ formerInstallRoots: [] });
     expect(await library.read('first')).toBeNull();
   });
 });
@@ -257,6 +286,13 @@ describe('LibraryService.uninstall', () => {
     expect(fs.existsSync(installPath)).toBe(false);
     expect((await library.list()).map((product) => product.id)).toEqual(['demo-extra']);
     expect(fs.readFileSync(log.path, 'utf8')).toContain('[INFO] Uninstalled demo.');
+  });
+
+  it('removes a product from the former folder it is listed from', async () => {
+    const installPath = await installFake('demo');
+    config.update({ installRoot: path.join(dir, 'Other') });
+    await library.uninstall('demo');
+    expect(fs.existsSync(installPath)).toBe(false);
   });
 
   it.each([

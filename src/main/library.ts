@@ -142,9 +142,15 @@ async function snapshotVersion(installPath: string): Promise<string | null> {
 
 const byName = new Intl.Collator().compare;
 
-export type LibrarySettings = { get(): Pick<LauncherConfig, 'installRoot'> };
+export type LibrarySettings = {
+  get(): Pick<LauncherConfig, 'installRoot'> & Partial<Pick<LauncherConfig, 'formerInstallRoots'>>;
+};
 
-/** Lists, reads and removes the products installed under the install root of the settings. */
+/**
+ * Lists, reads and removes the installed products: those under the install root of the settings,
+ * and those still in a former install folder until they are moved. A product found in the
+ * current folder hides a copy of it left in a former one.
+ */
 export class LibraryService {
   constructor(
     private readonly settings: LibrarySettings,
@@ -156,9 +162,25 @@ export class LibraryService {
     return this.settings.get().installRoot;
   }
 
-  /** Every installed product, sorted by name; an unreadable install root lists as empty. */
+  /** The current install root first, then every former one still listed. */
+  get roots(): string[] {
+    const { installRoot, formerInstallRoots = [] } = this.settings.get();
+    return [installRoot, ...formerInstallRoots.filter((root) => root !== installRoot)];
+  }
+
+  /** Every installed product, sorted by name; an unreadable folder lists as empty. */
   async list(): Promise<InstalledProduct[]> {
-    const root = this.root;
+    const products = new Map<ProductId, InstalledProduct>();
+    for (const root of this.roots) {
+      for (const product of await this.listIn(root)) {
+        if (!products.has(product.id)) products.set(product.id, product);
+      }
+    }
+    return [...products.values()].sort((a, b) => byName(a.name, b.name) || byName(a.id, b.id));
+  }
+
+  /** The products installed in one folder, in no particular order. */
+  async listIn(root: string): Promise<InstalledProduct[]> {
     let names: string[];
     try {
       names = await fsp.readdir(root);
@@ -171,17 +193,21 @@ export class LibraryService {
       const product = await this.readFrom(root, name);
       if (product) products.push(product);
     }
-    return products.sort((a, b) => byName(a.name, b.name) || byName(a.id, b.id));
+    return products;
   }
 
-  /** One installed product, or null when it is not (properly) installed. Never fails. */
+  /** One installed product, from the first folder that holds it, or null. Never fails. */
   async read(productId: ProductId): Promise<InstalledProduct | null> {
-    return this.readFrom(this.root, productId);
+    for (const root of this.roots) {
+      const product = await this.readFrom(root, productId);
+      if (product) return product;
+    }
+    return null;
   }
 
-  /** Removes the product's install folder with everything in it. */
+  /** Removes the product's install folder with everything in it, wherever it is listed from. */
   async uninstall(productId: ProductId): Promise<void> {
-    const installPath = productDirectory(this.root, productId);
+    const installPath = (await this.read(productId))?.installPath ?? productDirectory(this.root, productId);
     try {
       await fsp.lstat(installPath);
     } catch {
@@ -191,7 +217,8 @@ export class LibraryService {
     this.log.info(`Uninstalled ${productId}.`);
   }
 
-  private async readFrom(root: string, productId: string): Promise<InstalledProduct | null> {
+  /** The product as installed below `root`, or null. Never fails. */
+  async readFrom(root: string, productId: string): Promise<InstalledProduct | null> {
     if (typeof productId !== 'string' || !PRODUCT_ID_PATTERN.test(productId)) return null;
     const installPath = productDirectory(root, productId);
     const appPath = path.join(installPath, APP_FOLDER);

@@ -3,6 +3,7 @@ import { BootScreen } from './components/BootScreen';
 import { CatalogView } from './components/CatalogView';
 import { CommandPalette } from './components/CommandPalette';
 import { DownloadsView } from './components/DownloadsView';
+import { ErrorBoundary, type WayBack } from './components/ErrorBoundary';
 import { LauncherUpdateBanner } from './components/LauncherUpdateBanner';
 import { LibraryView } from './components/LibraryView';
 import { ProductDrawer } from './components/ProductDrawer';
@@ -16,12 +17,19 @@ import { motionMarker } from './appearance';
 import type { ShellStore, ViewId } from './state';
 import { AppContext, createShellStore, isUpdateBannerShown, useShell } from './state';
 
-const VIEWS: Record<ViewId, () => ReactNode> = {
-  library: () => <LibraryView />,
-  catalog: () => <CatalogView />,
-  downloads: () => <DownloadsView />,
-  settings: () => <SettingsView />,
+const VIEWS: Record<ViewId, { render: () => ReactNode; failure: string }> = {
+  library: { render: () => <LibraryView />, failure: 'The library could not be shown.' },
+  catalog: { render: () => <CatalogView />, failure: 'The catalog could not be shown.' },
+  downloads: { render: () => <DownloadsView />, failure: 'The downloads could not be shown.' },
+  settings: { render: () => <SettingsView />, failure: 'The settings could not be shown.' },
 };
+
+/** Where a failed view leads: to the library, or from the library to the catalog. */
+function wayBackFrom(view: ViewId, navigate: (view: ViewId) => void): WayBack {
+  return view === 'library'
+    ? { label: 'Open the catalog', onClick: () => navigate('catalog') }
+    : { label: 'Back to the library', onClick: () => navigate('library') };
+}
 
 /** The page's shell: the boot screen until the start data is in, then the frame around the current view. */
 export function App({ createStore = createShellStore }: { createStore?: () => ShellStore }) {
@@ -50,11 +58,33 @@ export function App({ createStore = createShellStore }: { createStore?: () => Sh
                     onInstall={() => void store.installLauncherUpdate()}
                   />
                 ) : null}
-                {VIEWS[state.view]()}
+                <ErrorBoundary
+                  key={state.view}
+                  title={VIEWS[state.view].failure}
+                  way={wayBackFrom(state.view, store.navigate)}
+                >
+                  {VIEWS[state.view].render()}
+                </ErrorBoundary>
               </main>
             </div>
             <StatusBar />
-            {state.selected ? <ProductDrawer /> : null}
+            {state.selected ? (
+              <ErrorBoundary
+                key={state.selected.id}
+                title="This product could not be shown."
+                way={{ label: 'Close', onClick: store.closeProduct }}
+                frame={(notice) => (
+                  <div className="drawer-layer">
+                    <div className="drawer-scrim" onClick={store.closeProduct} />
+                    <aside className="drawer" role="dialog" aria-modal="true" aria-label="Product">
+                      {notice}
+                    </aside>
+                  </div>
+                )}
+              >
+                <ProductDrawer />
+              </ErrorBoundary>
+            ) : null}
             {state.confirmProduct ? (
               <UninstallConfirmation
                 product={state.confirmProduct}

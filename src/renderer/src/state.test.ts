@@ -51,18 +51,19 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('subscribes to the five events, then sends the seven start requests together and adopts them at once', async () => {
+  it('subscribes to the six events, then sends the seven start requests together and adopts them at once', async () => {
     const double = createLauncherTestDouble();
     double.launcher.getConfig.mockImplementation(async () => sampleConfig({ startView: 'catalog' }));
     double.launcher.listLibrary.mockImplementation(async () => [sampleInstalled('star-pilot', '1.0.0')]);
     const store = await started(double);
 
-    expect(double.callOrder().slice(0, 12)).toEqual([
+    expect(double.callOrder().slice(0, 13)).toEqual([
       'onTasks',
       'onLibraryChanged',
       'onRunningChanged',
       'onLauncherUpdate',
       'onPlayStateChanged',
+      'onLibraryMove',
       'getConfig',
       'getAppInfo',
       'getTasks',
@@ -537,6 +538,37 @@ describe('actions', () => {
     ]);
     store.dismissLauncherUpdate();
     expect(store.getState().dismissedUpdateVersion).toBe('Rolling build');
+  });
+});
+
+describe('moving the installed products', () => {
+  it('follows the progress, then adopts the settings and the library as the core has them, even after a failure', async () => {
+    const double = createLauncherTestDouble();
+    const store = await started(double);
+    const progress = {
+      target: '/mnt/games',
+      total: 1,
+      done: 0,
+      current: 'Star Pilot',
+      moved: [],
+      left: [],
+      finished: false,
+    };
+    double.emit.libraryMove(progress);
+    expect(store.getState().libraryMove).toEqual(progress);
+
+    // The core changed the folder, then failed part-way: the page still shows where things are.
+    double.launcher.moveLibrary.mockRejectedValueOnce(new Error('No space left on the drive.'));
+    double.launcher.getConfig.mockImplementation(async () => sampleConfig({ installRoot: '/mnt/games' }));
+    double.launcher.listLibrary.mockImplementation(async () => [sampleInstalled('star-pilot', '1.0.0')]);
+    await expect(store.moveLibrary('/mnt/games')).rejects.toThrow('No space left on the drive.');
+    expect(store.getState().config?.installRoot).toBe('/mnt/games');
+    expect(store.getState().appInfo?.installRoot).toBe('/mnt/games');
+    expect(store.getState().library.map((product) => product.id)).toEqual(['star-pilot']);
+
+    const result = await store.moveLibrary('/mnt/games');
+    expect(result).toMatchObject({ finished: true });
+    expect(store.getState().libraryMove).toEqual(result);
   });
 });
 

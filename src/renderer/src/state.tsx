@@ -8,7 +8,7 @@ import {
   type InstallRequest,
   type InstallTask,
 } from '../../../shared/install';
-import type { InstalledProduct } from '../../../shared/library';
+import type { InstalledProduct, LibraryMoveProgress } from '../../../shared/library';
 import type { ProductId } from '../../../shared/platform';
 import type { PlayState } from '../../../shared/play';
 import type { Catalog, CatalogProduct, ProductRelease } from '../../../shared/relay';
@@ -51,6 +51,8 @@ export interface ShellState {
   launcherUpdate: LauncherUpdateInfo | null;
   dismissedUpdateVersion: string | null;
   library: InstalledProduct[];
+  /** The last move of the installed products into the install folder, while it runs and after. */
+  libraryMove: LibraryMoveProgress | null;
   tasks: InstallTask[];
   running: ProductId[];
   playState: PlayState;
@@ -86,6 +88,8 @@ export interface AppActions {
   unskipUpdate(productId: ProductId): Promise<void>;
   /** Failures reach the caller, which shows them. */
   saveSettings(patch: Partial<LauncherConfig>): Promise<void>;
+  /** Makes the folder the install folder and moves the installed products there; failures reach the caller. */
+  moveLibrary(target: string): Promise<LibraryMoveProgress | null>;
   setTheme(theme: ThemeId): Promise<void>;
   checkLauncherUpdate(): Promise<void>;
   downloadLauncherUpdate(): Promise<void>;
@@ -124,6 +128,7 @@ export type AppContextValue = Pick<
   | 'dismissedUpdateVersion'
   | 'theme'
   | 'library'
+  | 'libraryMove'
   | 'tasks'
   | 'running'
   | 'playState'
@@ -247,6 +252,7 @@ function initialState(appearance: Appearance, bootError: string | null): ShellSt
     launcherUpdate: null,
     dismissedUpdateVersion: null,
     library: [],
+    libraryMove: null,
     tasks: [],
     running: [],
     playState: {},
@@ -311,6 +317,7 @@ export class ShellStore implements AppActions {
       launcher.onRunningChanged((running) => this.commit({ running })),
       launcher.onLauncherUpdate((launcherUpdate) => this.commit({ launcherUpdate })),
       launcher.onPlayStateChanged((playState) => this.commit({ playState })),
+      launcher.onLibraryMove((libraryMove) => this.commit({ libraryMove })),
     ];
     void this.loadStartData(launcher, generation);
   }
@@ -622,6 +629,20 @@ export class ShellStore implements AppActions {
     ]);
   };
 
+  readonly moveLibrary = async (target: string): Promise<LibraryMoveProgress | null> => {
+    const launcher = this.launcher;
+    if (!launcher) return null;
+    try {
+      const libraryMove = await launcher.moveLibrary(target);
+      this.commit({ libraryMove });
+      return libraryMove;
+    } finally {
+      // The install folder may have changed even when the move stopped part-way.
+      this.adoptConfig(await launcher.getConfig());
+      await this.refreshLibrary();
+    }
+  };
+
   readonly setTheme = async (theme: ThemeId): Promise<void> => {
     const launcher = this.launcher;
     const previous = this.state.theme;
@@ -703,6 +724,7 @@ export class ShellStore implements AppActions {
       dismissedUpdateVersion: state.dismissedUpdateVersion,
       theme: state.theme,
       library: state.library,
+      libraryMove: state.libraryMove,
       tasks: state.tasks,
       running: state.running,
       playState: state.playState,
@@ -724,6 +746,7 @@ export class ShellStore implements AppActions {
       skipUpdate: this.skipUpdate,
       unskipUpdate: this.unskipUpdate,
       saveSettings: this.saveSettings,
+      moveLibrary: this.moveLibrary,
       setTheme: this.setTheme,
       checkLauncherUpdate: this.checkLauncherUpdate,
       downloadLauncherUpdate: this.downloadLauncherUpdate,

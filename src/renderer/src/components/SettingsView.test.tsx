@@ -183,17 +183,11 @@ describe('the settings view', () => {
   });
 
   it('edits the install folder behind "Save changes" and refuses an empty one', async () => {
-    const harness = await withConfig({}, (double) =>
-      double.launcher.listLibrary.mockImplementation(async () => [
-        sampleInstalled('star-pilot', '1.0.0', { sizeBytes: 3 * MB }),
-        sampleInstalled('pathfinder', '2.0.0', { sizeBytes: MB }),
-      ]),
-    );
+    const harness = await withConfig({});
     tab('Library');
     const field = screen.getByLabelText('Install folder') as HTMLInputElement;
     expect(field.value).toBe('/home/player/Games');
     expect(field.getAttribute('spellcheck')).toBe('false');
-    expect(screen.getByText('2 installed · 4.0 MB on disk')).toBeTruthy();
     expect(button('Save changes').disabled).toBe(true);
 
     fireEvent.change(field, { target: { value: '   ' } });
@@ -205,28 +199,103 @@ describe('the settings view', () => {
     expect(harness.double.launcher.saveConfig).not.toHaveBeenCalled();
 
     harness.double.launcher.saveConfig.mockRejectedValueOnce(
-      new Error('Wait for active downloads to finish before changing the install folder.'),
-    );
-    fireEvent.change(field, { target: { value: '  /mnt/games ' } });
-    fireEvent.click(button('Save changes'));
-    expect(button('Saving…').disabled).toBe(true);
-    await settle();
-    expect(toast(harness)?.message).toBe(
-      'Wait for active downloads to finish before changing the install folder.',
-    );
-    expect(field.value).toBe('  /mnt/games ');
-    expect(screen.getByText('Unsaved')).toBeTruthy();
-
-    harness.double.launcher.saveConfig.mockImplementationOnce(async (patch) =>
-      sampleConfig({ installRoot: `/home/player/${patch.installRoot}` }),
+      new Error(
+        'Enter the full path of the install folder, starting at the drive or at "/" (or choose it with Browse).',
+      ),
     );
     fireEvent.change(field, { target: { value: 'games' } });
     fireEvent.click(button('Save changes'));
+    expect(button('Saving…').disabled).toBe(true);
     await settle();
-    expect(harness.double.launcher.saveConfig).toHaveBeenLastCalledWith({ installRoot: 'games' });
+    expect(toast(harness)?.message).toMatch(/^Enter the full path of the install folder/);
+    expect(field.value).toBe('games');
+    expect(screen.getByText('Unsaved')).toBeTruthy();
+
+    fireEvent.change(field, { target: { value: '  /mnt/games ' } });
+    fireEvent.click(button('Save changes'));
+    await settle();
+    expect(harness.double.launcher.saveConfig).toHaveBeenLastCalledWith({ installRoot: '/mnt/games' });
+    expect(harness.double.launcher.moveLibrary).not.toHaveBeenCalled();
     expect(toast(harness)).toMatchObject({ kind: 'success', message: 'Settings saved.' });
-    expect(field.value).toBe('/home/player/games');
+    expect(field.value).toBe('/mnt/games');
     expect(screen.queryByText('Unsaved')).toBeNull();
+  });
+
+  it('offers to move installed products to a new folder, or to keep the old folder', async () => {
+    const harness = await withConfig({}, (double) =>
+      double.launcher.listLibrary.mockImplementation(async () => [
+        sampleInstalled('star-pilot', '1.0.0', { sizeBytes: 3 * MB }),
+        sampleInstalled('pathfinder', '2.0.0', { sizeBytes: MB }),
+      ]),
+    );
+    const { moveLibrary, saveConfig } = harness.double.launcher;
+    tab('Library');
+    expect(screen.getByText('2 installed · 4.0 MB on disk')).toBeTruthy();
+    const field = screen.getByLabelText('Install folder') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '/mnt/games' } });
+    fireEvent.click(button('Save changes'));
+    const offer = screen.getByRole('group', { name: 'Move installed products' });
+    expect(offer.textContent).toContain('2 products are installed. Move them to /mnt/games');
+    fireEvent.click(within(offer).getByRole('button', { name: 'Keep the old folder' }));
+    expect(field.value).toBe('/home/player/Games');
+    expect(screen.queryByText('Unsaved')).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Move installed products' })).toBeNull();
+
+    const answer = deferred<Awaited<ReturnType<typeof moveLibrary>>>();
+    moveLibrary.mockImplementationOnce(() => answer.promise);
+    fireEvent.change(field, { target: { value: '/mnt/games' } });
+    fireEvent.click(button('Save changes'));
+    fireEvent.click(button('Move products'));
+    const step = { target: '/mnt/games', total: 2, moved: [], left: [], finished: false };
+    act(() => harness.double.emit.libraryMove({ ...step, done: 0, current: 'Star Pilot' }));
+    expect(screen.getByText('Moving Star Pilot (1 of 2)…')).toBeTruthy();
+    act(() => harness.double.emit.libraryMove({ ...step, done: 1, current: 'Pathfinder' }));
+    expect(screen.getByText('Moving Pathfinder (2 of 2)…')).toBeTruthy();
+    expect(
+      screen.getByRole('progressbar', { name: 'Moving installed products' }).getAttribute('aria-valuenow'),
+    ).toBe('50');
+
+    const reason = 'Close Pathfinder to move it; Pathfinder stays in /home/player/Games.';
+    await act(async () =>
+      answer.resolve({
+        ...step,
+        done: 2,
+        current: null,
+        moved: ['star-pilot'],
+        left: [{ id: 'pathfinder', name: 'Pathfinder', reason }],
+        finished: true,
+      }),
+    );
+    await settle();
+    expect(moveLibrary).toHaveBeenCalledWith('/mnt/games');
+    expect(saveConfig).not.toHaveBeenCalled();
+    expect(toast(harness)).toMatchObject({
+      kind: 'info',
+      message: 'Moved 1 of 2 products; 1 stayed where it was.',
+    });
+    expect(within(screen.getByRole('list', { name: 'Products not moved' })).getByText(reason)).toBeTruthy();
+  });
+
+  it('shows products listed from a former folder and moves them into the install folder', async () => {
+    const harness = await withConfig({}, (double) =>
+      double.launcher.listLibrary.mockImplementation(async () => [
+        sampleInstalled('star-pilot', '1.0.0', { installPath: '/old/Games/star-pilot' }),
+        sampleInstalled('pathfinder', '2.0.0'),
+      ]),
+    );
+    tab('Library');
+    const group = screen.getByRole('group', { name: 'Products in a former folder' });
+    expect(group.textContent).toContain('1 product still lives in a former install folder');
+    harness.double.launcher.moveLibrary.mockRejectedValueOnce(
+      new Error('Wait for active downloads to finish before moving the installed products.'),
+    );
+    fireEvent.click(within(group).getByRole('button', { name: 'Move into the install folder' }));
+    await settle();
+    expect(harness.double.launcher.moveLibrary).toHaveBeenCalledWith('/home/player/Games');
+    expect(toast(harness)).toMatchObject({
+      kind: 'error',
+      message: 'Wait for active downloads to finish before moving the installed products.',
+    });
   });
 
   it('fills the folder from the picker without saving, and keeps it when the picker is cancelled', async () => {

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useRef, useState } from 'react';
 import type { AppInfo } from '../../../../shared/bridge';
 import type { LauncherConfig, LauncherLayout, LaunchView } from '../../../../shared/config';
-import type { InstalledProduct } from '../../../../shared/library';
+import type { InstalledProduct, LibraryMoveProgress } from '../../../../shared/library';
 import type { Catalog, RelayHealth } from '../../../../shared/relay';
 import type { TextSize } from '../../../../shared/textSize';
 import { TEXT_SIZE_OPTIONS } from '../../../../shared/textSize';
@@ -21,6 +21,7 @@ import {
   UpdateProgress,
 } from './LauncherUpdateBanner';
 import { PageHeader } from './PageHeader';
+import { ProgressBar } from './ProgressBar';
 import { hostFromUrl } from './StatusBar';
 import { ThemePicker } from './ThemePicker';
 import '../styles/settings.css';
@@ -173,6 +174,24 @@ export function libraryNote(library: readonly InstalledProduct[]): string {
   return `${library.length} installed · ${formatBytes(size)} on disk`;
 }
 
+const products = (count: number) => `${count} ${count === 1 ? 'product' : 'products'}`;
+
+/** The installed products that live outside the install folder, in a folder used before it. */
+export function productsOutside(
+  library: readonly InstalledProduct[],
+  installRoot: string,
+): InstalledProduct[] {
+  // A product's folder is its id joined to the folder that holds it, whatever the separator.
+  return library.filter((product) => product.installPath.slice(0, -product.id.length - 1) !== installRoot);
+}
+
+/** The sentence that closes a move of the installed products. */
+export function moveSummary(result: LibraryMoveProgress): string {
+  if (result.total === 0) return 'Install folder saved; no product needed moving.';
+  if (result.left.length === 0) return `Moved ${products(result.moved.length)} to ${result.target}.`;
+  return `Moved ${result.moved.length} of ${products(result.total)}; ${result.left.length} stayed where ${result.left.length === 1 ? 'it was' : 'they were'}.`;
+}
+
 export function skippedRows(config: LauncherConfig | null, catalog: Catalog | null) {
   return Object.entries(config?.skippedUpdates ?? {})
     .sort(([a], [b]) => a.localeCompare(b))
@@ -311,12 +330,15 @@ type RelayTest =
 /** The launcher's preferences in five tabs, its self-update, skipped versions and facts about this install. */
 export function SettingsView() {
   const context = useAppContext();
-  const { config, appInfo, library, launcherUpdate, saveSettings, toast } = context;
+  const { config, appInfo, library, libraryMove, launcherUpdate, saveSettings, moveLibrary, toast } = context;
   const [tab, setTab] = useState<SettingsTab>('general');
   const savedRoot = config?.installRoot ?? '';
   const [folder, setFolder] = useState({ text: savedRoot, basis: savedRoot });
   if (folder.basis !== savedRoot) setFolder({ text: savedRoot, basis: savedRoot });
   const [saving, setSaving] = useState(false);
+  /** The folder the user chose while products are installed, until they move them or keep the old one. */
+  const [moveOffer, setMoveOffer] = useState<string | null>(null);
+  const [moving, setMoving] = useState(false);
   const [pendingKey, setPendingKey] = useState<keyof LauncherConfig | null>(null);
   const pendingRef = useRef(false);
   const [relayTest, setRelayTest] = useState<RelayTest>({ status: 'idle' });
@@ -345,7 +367,12 @@ export function SettingsView() {
       toast(folderError, 'error');
       return;
     }
-    if (saving) return;
+    if (saving || moving) return;
+    if (library.length > 0) {
+      setMoveOffer(trimmedFolder);
+      setTab('library');
+      return;
+    }
     setSaving(true);
     try {
       await saveSettings({ installRoot: trimmedFolder });
@@ -356,6 +383,27 @@ export function SettingsView() {
       setSaving(false);
     }
   };
+
+  const handleMove = async (target: string) => {
+    if (moving) return;
+    setMoving(true);
+    try {
+      const result = await moveLibrary(target);
+      setMoveOffer(null);
+      if (result) toast(moveSummary(result), result.left.length === 0 ? 'success' : 'info');
+    } catch (failure) {
+      toast(errorMessage(failure), 'error');
+    } finally {
+      setMoving(false);
+    }
+  };
+
+  const keepOldFolder = () => {
+    setMoveOffer(null);
+    setFolder({ text: savedRoot, basis: savedRoot });
+  };
+
+  const outside = config ? productsOutside(library, config.installRoot) : [];
 
   const handleBrowse = async () => {
     try {
@@ -503,7 +551,7 @@ export function SettingsView() {
       <Panel
         title="Install library"
         icon="folder"
-        text="Each product gets its own folder here. Changing the location does not move builds that are already installed."
+        text="Each product gets its own folder here. When you change the location, the launcher offers to move the installed products there."
       >
         <label className="field-label" htmlFor="install-folder">
           Install folder
@@ -542,6 +590,57 @@ export function SettingsView() {
           </button>
           <span className="settings-note">{libraryNote(library)}</span>
         </div>
+        {moveOffer !== null && !moving ? (
+          <div className="move-box" role="group" aria-label="Move installed products">
+            <p className="move-text">
+              {products(library.length)} {library.length === 1 ? 'is' : 'are'} installed. Move{' '}
+              {library.length === 1 ? 'it' : 'them'} to <span className="mono">{moveOffer}</span>, one after
+              another, or keep the old folder. A product that is running or installing stays where it is until
+              you move it later.
+            </p>
+            <div className="settings-actions">
+              <button type="button" className="button primary" onClick={() => void handleMove(moveOffer)}>
+                Move products
+              </button>
+              <button type="button" className="button" onClick={keepOldFolder}>
+                Keep the old folder
+              </button>
+            </div>
+          </div>
+        ) : null}
+        {moving && libraryMove && !libraryMove.finished ? (
+          <div className="move-box" aria-live="polite">
+            <p className="move-text">
+              {libraryMove.current
+                ? `Moving ${libraryMove.current} (${libraryMove.done + 1} of ${libraryMove.total})…`
+                : `Moved ${libraryMove.done} of ${products(libraryMove.total)}…`}
+            </p>
+            <ProgressBar
+              label="Moving installed products"
+              percent={libraryMove.total === 0 ? 0 : (libraryMove.done / libraryMove.total) * 100}
+            />
+          </div>
+        ) : null}
+        {!moving && libraryMove?.finished && libraryMove.left.length > 0 ? (
+          <ul className="move-left" aria-label="Products not moved">
+            {libraryMove.left.map((entry) => (
+              <li key={entry.id}>{entry.reason}</li>
+            ))}
+          </ul>
+        ) : null}
+        {!moving && moveOffer === null && outside.length > 0 && config ? (
+          <div className="move-box" role="group" aria-label="Products in a former folder">
+            <p className="move-text">
+              {products(outside.length)} still {outside.length === 1 ? 'lives' : 'live'} in a former install
+              folder and {outside.length === 1 ? 'is' : 'are'} listed from there.
+            </p>
+            <div className="settings-actions">
+              <button type="button" className="button" onClick={() => void handleMove(config.installRoot)}>
+                Move into the install folder
+              </button>
+            </div>
+          </div>
+        ) : null}
       </Panel>
     ),
     updates: () => <UpdatesTab preferencesToggle={toggle} />,

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import type { AppInfo, LauncherApi, LauncherEvents } from '../../../../shared/bridge';
 import type { LauncherConfig } from '../../../../shared/config';
 import type { InstallPhase, InstallRequest, InstallTask } from '../../../../shared/install';
-import type { InstalledProduct } from '../../../../shared/library';
+import type { InstalledProduct, LibraryMoveProgress } from '../../../../shared/library';
 import type { Catalog, CatalogProduct, ProductRelease } from '../../../../shared/relay';
 import { initialInfo, type LauncherUpdateInfo } from '../../../../shared/updater';
 
@@ -25,6 +25,7 @@ export function sampleConfig(overrides: Partial<LauncherConfig> = {}): LauncherC
     autoCheckProducts: false,
     confirmUninstall: true,
     skippedUpdates: {},
+    formerInstallRoots: [],
     windowBounds: {},
     ...overrides,
   };
@@ -160,6 +161,7 @@ export interface LauncherTestDouble {
     running(ids: string[]): void;
     playState(state: Parameters<Parameters<LauncherEvents['onPlayStateChanged']>[0]>[0]): void;
     launcherUpdate(info: LauncherUpdateInfo): void;
+    libraryMove(progress: LibraryMoveProgress): void;
   };
   /** How many subscriptions of each event are in force. */
   subscribers(event: keyof LauncherEvents): number;
@@ -176,6 +178,7 @@ export function createLauncherTestDouble(
     onRunningChanged: new Set(),
     onPlayStateChanged: new Set(),
     onLauncherUpdate: new Set(),
+    onLibraryMove: new Set(),
   };
   const answer = <T>(value: () => T) => vi.fn(async (..._args: unknown[]) => value());
   const subscription = <K extends keyof LauncherEvents>(name: K) =>
@@ -191,6 +194,10 @@ export function createLauncherTestDouble(
       return config;
     }),
     chooseInstallRoot: answer(() => null),
+    moveLibrary: vi.fn(async (target: string) => {
+      config = { ...config, installRoot: target, formerInstallRoots: [] };
+      return { target, total: 0, done: 0, current: null, moved: [], left: [], finished: true };
+    }),
     testBackend: answer(() => ({
       ok: true,
       version: '1.4.0',
@@ -233,6 +240,7 @@ export function createLauncherTestDouble(
     onRunningChanged: subscription('onRunningChanged'),
     onPlayStateChanged: subscription('onPlayStateChanged'),
     onLauncherUpdate: subscription('onLauncherUpdate'),
+    onLibraryMove: subscription('onLibraryMove'),
   } satisfies LauncherApi as unknown as LauncherSpies;
   return {
     launcher,
@@ -250,6 +258,7 @@ export function createLauncherTestDouble(
       running: (ids) => listeners.onRunningChanged.forEach((callback) => callback(ids)),
       playState: (state) => listeners.onPlayStateChanged.forEach((callback) => callback(state)),
       launcherUpdate: (info) => listeners.onLauncherUpdate.forEach((callback) => callback(info)),
+      libraryMove: (progress) => listeners.onLibraryMove.forEach((callback) => callback(progress)),
     },
   };
 }
