@@ -35,6 +35,8 @@ export async function buildCore({
     define: {
       __TAVRO_RELAY_URL__: JSON.stringify(relayUrl.trim()),
       __TAVRO_PACKAGED__: JSON.stringify(Boolean(packaged)),
+      // Packaged builds open no debugging port, except ones built for tests that drive them.
+      __TAVRO_DEBUG_PORT_IN_PACKAGE__: JSON.stringify(process.env.TAVRO_DEBUG_PORT_IN_PACKAGE === '1'),
     },
   };
   await esbuild.build({

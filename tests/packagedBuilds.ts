@@ -42,7 +42,7 @@ export async function packageBuild(work: string, relayUrl: string, version: stri
   const out = path.join(work, `out-${version}`);
   const result = await run(process.execPath, [path.join(sources, 'scripts', 'package.mjs'), '--out', out], {
     cwd: sources,
-    env: { ...process.env, TAVRO_RELAY_URL: relayUrl },
+    env: { ...process.env, TAVRO_RELAY_URL: relayUrl, TAVRO_DEBUG_PORT_IN_PACKAGE: '1' },
   });
   expect(result.code, result.output).toBe(0);
   await fsp.rm(sources, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   directorySize,
+  ensurePrivateFolderSync,
   isInsideRoot,
   readJsonFile,
   removePath,
@@ -81,6 +82,48 @@ describe('JSON and durable writes', () => {
     const target = path.join(dir, 'bad.json');
     await fsp.writeFile(target, '{ nope');
     await expect(readJsonFile(target)).rejects.toThrow(SyntaxError);
+  });
+});
+
+const modeOf = async (target: string) => (await fsp.lstat(target)).mode & 0o777;
+
+describe.skipIf(process.platform === 'win32')('private files and folders', () => {
+  it("writes the launcher's files for their owner only, also over a wider old file", async () => {
+    const json = path.join(dir, 'settings.json');
+    const text = path.join(dir, 'play-state.json');
+    await fsp.writeFile(json, '{}', { mode: 0o644 });
+    await fsp.writeFile(`${text}.tmp`, 'left over', { mode: 0o666 });
+    await writeJsonAtomic(json, { a: 1 });
+    writeTextDurableSync(text, 'state');
+    expect(await modeOf(json)).toBe(0o600);
+    expect(await modeOf(text)).toBe(0o600);
+  });
+
+  it('makes and narrows private folders, and refuses ones it must not use', async () => {
+    const made = path.join(dir, 'new', 'data');
+    ensurePrivateFolderSync(made);
+    expect(await modeOf(made)).toBe(0o700);
+
+    const wide = path.join(dir, 'wide');
+    await fsp.mkdir(wide, { mode: 0o777 });
+    await fsp.chmod(wide, 0o777);
+    ensurePrivateFolderSync(wide);
+    expect(await modeOf(wide)).toBe(0o700);
+
+    const link = path.join(dir, 'link');
+    await fsp.symlink(wide, link);
+    expect(() => ensurePrivateFolderSync(link)).toThrow(`${link} is not a folder.`);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a folder that belongs to another user', async () => {
+    const foreign = path.join(dir, 'foreign');
+    await fsp.mkdir(foreign, { mode: 0o777 });
+    await fsp.chmod(foreign, 0o777);
+    await fsp.chown(foreign, 65534, 65534);
+    expect(() => ensurePrivateFolderSync(foreign)).toThrow(
+      `The folder ${foreign} belongs to another user and is not used.`,
+    );
+    expect(await modeOf(foreign)).toBe(0o777);
   });
 });
 

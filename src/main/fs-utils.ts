@@ -4,6 +4,9 @@ import path from 'node:path';
 const REMOVE_RETRY_WAITS_MS = [250, 500, 750, 1000];
 const RETRYABLE_REMOVE_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY', 'EMFILE', 'ENFILE']);
 export const DEFAULT_SIZE_ENTRY_BOUND = 250_000;
+/** The launcher's own files and folders are for their owner alone (builds keep their modes). */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
 
 /** The path module of the platform the caller names (defaults to the running one). */
 function pathFor(platform: NodeJS.Platform = process.platform): path.PlatformPath {
@@ -69,8 +72,9 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   const folder = path.dirname(file);
   await ensureDir(folder);
   const temporary = `${file}.${process.pid}.tmp`;
-  const handle = await fsp.open(temporary, 'w');
+  const handle = await fsp.open(temporary, 'w', PRIVATE_FILE_MODE);
   try {
+    if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE);
     await handle.writeFile(jsonText(value), 'utf8');
     await handle.sync();
   } finally {
@@ -116,8 +120,9 @@ export function syncDirectorySync(folder: string): void {
  */
 export function writeTextDurableSync(file: string, text: string): void {
   const temporary = `${file}.tmp`;
-  const descriptor = fs.openSync(temporary, 'w');
+  const descriptor = fs.openSync(temporary, 'w', PRIVATE_FILE_MODE);
   try {
+    if (process.platform !== 'win32') fs.fchmodSync(descriptor, PRIVATE_FILE_MODE);
     fs.writeFileSync(descriptor, text, 'utf8');
     fs.fsyncSync(descriptor);
   } finally {
@@ -146,6 +151,22 @@ export async function removePath(target: string): Promise<void> {
 
 export async function ensureDir(folder: string): Promise<void> {
   await fsp.mkdir(folder, { recursive: true });
+}
+
+/**
+ * Makes a folder (with its parents) that only this user can enter, and narrows an existing
+ * one of this user's to that. A folder owned by someone else, or a link or file in its place,
+ * is refused with a sentence: whoever owns it could read or replace what goes inside.
+ */
+export function ensurePrivateFolderSync(folder: string, platform: NodeJS.Platform = process.platform): void {
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if (platform === 'win32') return;
+  const stat = fs.lstatSync(folder);
+  if (!stat.isDirectory()) throw new Error(`${folder} is not a folder.`);
+  if (stat.uid !== process.getuid?.()) {
+    throw new Error(`The folder ${folder} belongs to another user and is not used.`);
+  }
+  if ((stat.mode & 0o777) !== PRIVATE_FOLDER_MODE) fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
 }
 
 /** Longest run of synchronous status calls in `directorySize` before it lets other work in, in milliseconds. */

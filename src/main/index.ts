@@ -23,6 +23,7 @@ import { LauncherUpdater, detectInstallation } from './updater';
 import { APP_TITLE, WindowManager } from './window';
 
 declare const __TAVRO_PACKAGED__: boolean | undefined;
+declare const __TAVRO_DEBUG_PORT_IN_PACKAGE__: boolean | undefined;
 
 export const SUPPORTED_PLATFORMS: readonly Platform[] = PLATFORMS;
 
@@ -329,6 +330,8 @@ export function main(): void {
     pageRoot: path.join(appRoot, 'renderer'),
     preloadPath: path.join(appRoot, 'preload', 'launcher.js'),
     headless,
+    debugPortInPackagedBuild:
+      typeof __TAVRO_DEBUG_PORT_IN_PACKAGE__ === 'boolean' && __TAVRO_DEBUG_PORT_IN_PACKAGE__,
   });
   void startLauncher(desktop).catch((error) => {
     console.error(error);

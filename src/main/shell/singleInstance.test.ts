@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { instanceSocketPath } from './singleInstance';
+import { acquireInstanceLock, instanceSocketPath } from './singleInstance';
 
 const HOLDER = path.join(import.meta.dirname, 'fixtures', 'instanceHolder.ts');
 let work: string;
@@ -80,7 +80,13 @@ describe('single-instance lock', () => {
       'linux',
       `/home/${'a'.repeat(90)}`,
       { XDG_RUNTIME_DIR: '/run/user/1000' },
-      /^\/run\/user\/1000\/tavro-launcher-[0-9a-f]{24}\.sock$/,
+      /^\/run\/user\/1000\/tavro-launcher\/[0-9a-f]{24}\.sock$/,
+    ],
+    [
+      'linux',
+      `/home/${'a'.repeat(90)}`,
+      { XDG_RUNTIME_DIR: 'relative' },
+      new RegExp(`^${os.tmpdir()}/tavro-launcher-1000/[0-9a-f]{24}\\.sock$`),
     ],
     [
       'win32',
@@ -89,7 +95,7 @@ describe('single-instance lock', () => {
       /^\\\\\.\\pipe\\tavro-launcher-[0-9a-f]{24}$/,
     ],
   ] as const)('derives the socket on %s from %s', (platform, dataRoot, env, expected) => {
-    const socketPath = instanceSocketPath(dataRoot, platform, env);
+    const socketPath = instanceSocketPath(dataRoot, platform, env, 1000);
     if (typeof expected === 'string') expect(socketPath).toBe(expected);
     else expect(socketPath).toMatch(expected);
   });
@@ -100,5 +106,37 @@ describe('single-instance lock', () => {
     expect(instanceSocketPath('C:\\Users\\Bob\\AppData\\Roaming\\TAVRO Launcher', 'win32', {})).not.toBe(
       lower,
     );
+  });
+
+  describe.skipIf(process.getuid?.() !== 0)("another user's socket or folder", () => {
+    const NOBODY = 65534;
+
+    it('refuses a runtime folder that another user made, and leaves it alone', async () => {
+      const runtime = path.join(work, 'runtime');
+      const dataRoot = path.join(work, 'x'.repeat(100));
+      const socketPath = instanceSocketPath(dataRoot, 'linux', { XDG_RUNTIME_DIR: runtime });
+      await fsp.mkdir(path.dirname(socketPath), { recursive: true });
+      await fsp.chown(path.dirname(socketPath), NOBODY, NOBODY);
+      await expect(acquireInstanceLock(socketPath, () => undefined)).rejects.toThrow(
+        'belongs to another user and is not used.',
+      );
+      expect(await fsp.readdir(path.dirname(socketPath))).toEqual([]);
+    });
+
+    it('neither speaks to nor removes a socket that another user made', async () => {
+      const dataRoot = path.join(work, 'foreign-socket');
+      const socketPath = instanceSocketPath(dataRoot);
+      await fsp.mkdir(dataRoot, { mode: 0o700 });
+      let spokenTo = false;
+      const squatter = net.createServer(() => (spokenTo = true));
+      await new Promise<void>((resolve) => squatter.listen(socketPath, resolve));
+      await fsp.lchown(socketPath, NOBODY, NOBODY);
+      await expect(acquireInstanceLock(socketPath, () => undefined)).rejects.toThrow(
+        `The single-instance socket ${socketPath} belongs to another user and is not used.`,
+      );
+      expect(spokenTo).toBe(false);
+      expect(fs.existsSync(socketPath)).toBe(true);
+      await new Promise((resolve) => squatter.close(resolve));
+    });
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ensurePrivateFolderSync } from '../fs-utils';
 
 /** Unix socket paths are limited to about 104 bytes; longer ones move to a per-user folder. */
 const MAX_SOCKET_PATH = 100;
@@ -10,20 +11,27 @@ const HANDOVER_MESSAGE = 'second-instance\n';
 
 /**
  * The lock's address, derived from the data root: a named pipe on Windows, otherwise a Unix
- * socket inside the data root (a folder only this user writes), or in the user's runtime
- * folder when the data root's path is too long for a socket.
+ * socket inside the data root (a folder only this user enters), or, when the data root's path
+ * is too long for a socket, in a folder of this user's own inside the runtime folder (or the
+ * temporary folder, named with the user's id), never directly in a folder others share.
  */
 export function instanceSocketPath(
   dataRoot: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  uid: number = process.getuid?.() ?? 0,
 ): string {
   const key = platform === 'win32' ? dataRoot.toLowerCase() : dataRoot;
   const digest = createHash('sha256').update(key).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\tavro-launcher-${digest}`;
   const inRoot = path.posix.join(dataRoot, 'instance.sock');
   if (Buffer.byteLength(inRoot) <= MAX_SOCKET_PATH) return inRoot;
-  return path.posix.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `tavro-launcher-${digest}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  const folder =
+    runtime && path.posix.isAbsolute(runtime)
+      ? path.posix.join(runtime, 'tavro-launcher')
+      : path.posix.join(os.tmpdir(), `tavro-launcher-${uid}`);
+  return path.posix.join(folder, `${digest}.sock`);
 }
 
 export interface InstanceLock {
@@ -35,13 +43,14 @@ export interface InstanceLock {
 /**
  * Takes the single-instance lock by listening on the socket. When the socket is taken, a
  * copy that answers gets the hand-over message; a socket nobody answers is stale (its owner
- * was killed) and is replaced.
+ * was killed) and is replaced. The socket's folder must be this user's alone, and a socket
+ * that another user made is neither spoken to nor removed.
  */
 export async function acquireInstanceLock(
   socketPath: string,
   onSecondInstance: () => void,
 ): Promise<InstanceLock> {
-  if (process.platform !== 'win32') fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+  if (process.platform !== 'win32') ensurePrivateFolderSync(path.dirname(socketPath));
   const server = net.createServer((socket) => {
     let received = '';
     socket.setEncoding('utf8');
@@ -60,11 +69,22 @@ export async function acquireInstanceLock(
     const error = await listen(server, socketPath);
     if (!error) return { acquired: true, release: () => server.close() };
     if (error.code !== 'EADDRINUSE') throw error;
+    assertOwnSocket(socketPath);
     if (await handOver(socketPath)) return { acquired: false, release: () => undefined };
     if (process.platform === 'win32') break;
     fs.rmSync(socketPath, { force: true });
   }
   throw new Error('Could not take the single-instance lock.');
+}
+
+/** Refuses a socket path that holds something other than a socket of this user's. */
+function assertOwnSocket(socketPath: string): void {
+  if (process.platform === 'win32') return;
+  const stat = fs.lstatSync(socketPath, { throwIfNoEntry: false });
+  if (!stat) return;
+  if (!stat.isSocket() || stat.uid !== process.getuid?.()) {
+    throw new Error(`The single-instance socket ${socketPath} belongs to another user and is not used.`);
+  }
 }
 
 function listen(server: net.Server, socketPath: string): Promise<NodeJS.ErrnoException | undefined> {

@@ -10,6 +10,7 @@ import { openExternal, openPath } from '../open';
 import { APP_NAME, appDataDir, documentsDir, userDataRoot } from '../paths';
 import type { BridgeHandler, DesktopShell, ShellWindow, WindowOptions, WorkArea } from '../types';
 import { findBrowser, NO_BROWSER_MESSAGE } from './discover';
+import { browserEnvironment } from './launch';
 import { BrowserWindow, isWorkArea } from './window';
 
 export interface BrowserShellOptions {
@@ -32,6 +33,8 @@ export interface BrowserShellOptions {
   /** The command that starts the launcher at sign-in. */
   loginCommand?: string[];
   env?: NodeJS.ProcessEnv;
+  /** A packaged build made for tests may still open the debugging port that TAVRO_DEBUG_PORT asks for. */
+  debugPortInPackagedBuild?: boolean;
   /** Ends the process; replaced only where the process must live on (tests). */
   exitProcess?: (code: number) => void;
 }
@@ -109,7 +112,7 @@ class BrowserShell implements DesktopShell {
       readyTimeoutMs: this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS,
       loadTimeoutMs: this.options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
       startTimeoutMs: START_TIMEOUT_MS,
-      env: this.env,
+      env: browserEnvironment(this.env, this.isPackaged && !this.options.debugPortInPackagedBuild),
     });
     this.open.add(window);
     this.profileOwners.set(profileDir, window);

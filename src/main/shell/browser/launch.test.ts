@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpConnection } from './cdp';
-import { browserArguments, HOST_RESOLVER_RULES, type LaunchOptions } from './launch';
+import { browserArguments, browserEnvironment, HOST_RESOLVER_RULES, type LaunchOptions } from './launch';
 
 const OPTIONS: LaunchOptions = {
   executable: '/usr/bin/chromium',
@@ -43,6 +43,18 @@ describe('browser command line', () => {
     expect(args.includes('--headless')).toBe(headless);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(
       extra.some((arg) => arg.includes('port')),
+    );
+  });
+});
+
+describe('browser environment', () => {
+  it('keeps a debugging port request in development builds only', () => {
+    const env = { PATH: '/usr/bin', TAVRO_DEBUG_PORT: '9333' };
+    expect(browserEnvironment(env, false)).toEqual(env);
+    const packaged = browserEnvironment(env, true);
+    expect(packaged).toEqual({ PATH: '/usr/bin' });
+    expect(browserArguments(OPTIONS, false, packaged).some((arg) => arg.includes('debugging-port'))).toBe(
+      false,
     );
   });
 });

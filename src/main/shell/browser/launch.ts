@@ -26,6 +26,16 @@ export interface LaunchedBrowser {
 /** Every host but the loopback resolves to nothing, so the page can reach no network. */
 export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 
+/**
+ * The environment a window's browser is started with. Only development builds let a test ask
+ * for a debugging port (TAVRO_DEBUG_PORT); a packaged build never opens one.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, isPackaged: boolean): NodeJS.ProcessEnv {
+  if (!isPackaged || env.TAVRO_DEBUG_PORT === undefined) return env;
+  const { TAVRO_DEBUG_PORT: _ignored, ...rest } = env;
+  return rest;
+}
+
 /** The browser's command line: one app-mode window, controlled over the debugging pipe only. */
 export function browserArguments(
   options: LaunchOptions,

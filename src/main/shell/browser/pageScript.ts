@@ -2,23 +2,45 @@
 export const SHELL_BINDING = '__tavroShell';
 
 /**
- * Runs in every document of every window before the page's own scripts. It takes the shell's
- * binding out of the page's reach, reports resizes (the browser has no resize notice of its
- * own), switches spell checking off, turns `window.open` into a request to open the link outside, and `window.close` into
- * a request to close the window.
+ * Runs in every document of every window before the page's own scripts. It removes WebRTC
+ * (in every frame, so a fresh frame cannot hand it back), takes the shell's binding out of the
+ * page's reach, reports resizes (the browser has no resize notice of its own), switches spell
+ * checking off, turns `window.open` and clicks on links that lead outside the page into
+ * requests to open the link outside (the core opens only http and https links), cancels
+ * clicks on links to any other page of the app, and turns `window.close` into a request to
+ * close the window.
  */
 export const SHELL_PAGE_SCRIPT = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCRtpSender', 'RTCRtpReceiver', 'RTCIceCandidate', 'RTCSessionDescription']) {
+    try { delete globalThis[name]; } catch {}
+  }
   const report = globalThis.${SHELL_BINDING};
   if (typeof report !== 'function') return;
   try { delete globalThis.${SHELL_BINDING}; } catch {}
   if (window.top !== window) return;
   const say = (message) => report(JSON.stringify(message));
-  addEventListener('resize', () => say({ resized: true }));
-  addEventListener('DOMContentLoaded', () => { document.documentElement.spellcheck = false; });
-  window.open = function open(url) {
+  const absolute = (url) => {
     let target = String(url ?? '');
     try { target = new URL(target, location.href).href; } catch {}
-    say({ open: target });
+    return target;
+  };
+  addEventListener('resize', () => say({ resized: true }));
+  addEventListener('DOMContentLoaded', () => { document.documentElement.spellcheck = false; });
+  const followLink = (event) => {
+    const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+    const link = path.find((node) => node instanceof Element && node.matches('a[href], area[href]'));
+    if (!link || (event.type === 'auxclick' && event.button !== 1)) return;
+    const href = link instanceof SVGElement ? link.href.baseVal : link.href;
+    let url;
+    try { url = new URL(href, location.href); } catch { url = undefined; }
+    if (url && url.origin === location.origin && url.pathname === location.pathname && !link.hasAttribute('download') && !(link.target && link.target !== '_self')) return;
+    event.preventDefault();
+    if (!url || url.origin !== location.origin) say({ open: absolute(href) });
+  };
+  addEventListener('click', followLink, true);
+  addEventListener('auxclick', followLink, true);
+  window.open = function open(url) {
+    say({ open: absolute(url) });
     return null;
   };
   window.close = function close() { say({ close: true }); };

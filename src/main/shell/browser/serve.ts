@@ -159,6 +159,11 @@ export interface ServedDocument {
 export interface InterceptionHandlers {
   /** Whether a request of the app's origin from this frame is served; refused when false. */
   servesFrame?(frameId: string): boolean;
+  /**
+   * Whether a document of the app's origin is served in this frame; when false it is cancelled
+   * where it is (it is the app's own page, so it is not handed on as a link either).
+   */
+  servesDocument?(url: string, frameId: string): boolean;
   onRefused(request: RefusedRequest): void;
   /** Called for every document served, so a load can tell a missing page from a found one. */
   onDocument?(document: ServedDocument): void;
@@ -167,7 +172,8 @@ export interface InterceptionHandlers {
 /**
  * Takes over every request of the browser: the app's origin is fulfilled from the page
  * folder, anything else (and anything from a frame that is not served) is aborted, with
- * reason Aborted, which keeps the page where it is, and reported.
+ * reason Aborted, which keeps the page where it is, and reported. Documents of the app's
+ * origin that the window does not show are aborted too, without a report.
  */
 export async function interceptRequests(
   connection: CdpConnection,
@@ -192,6 +198,10 @@ async function answerRequest(
   if (!isAppUrl(request.url) || handlers.servesFrame?.(frameId) === false) {
     await connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     handlers.onRefused({ url: request.url, resourceType, frameId });
+    return;
+  }
+  if (resourceType === 'Document' && handlers.servesDocument?.(request.url, frameId) === false) {
+    await connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     return;
   }
   const response = await pageResponse(

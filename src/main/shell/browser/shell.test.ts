@@ -241,11 +241,10 @@ describe.skipIf(!browserPath)('browser shell', () => {
       const context = browser.contexts()[0]!;
       const page = context.pages().find((candidate) => candidate.url().endsWith('/links.html'))!;
       const opened = nextEvent<string>(window, 'new-window');
-      await page.click('#out');
-      expect(await opened).toBe('https://example.com/outside');
-      const openedOwn = nextEvent<string>(window, 'new-window');
       await page.click('#own');
-      expect(await openedOwn).toBe('https://app.tavro.invalid/index.html');
+      await page.click('#out');
+      // A link to the app itself opens nothing: the first window asked for is the outside one.
+      expect(await opened).toBe('https://example.com/outside');
       await context.newPage().catch(() => undefined);
       await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(1);
     } finally {

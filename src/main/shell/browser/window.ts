@@ -74,6 +74,8 @@ export class BrowserWindow implements ShellWindow {
   private historyCleared = false;
   private ownTargetSeen = false;
   private lastAppUrl: string | undefined;
+  /** The path of the app page this window shows, set by `load`. */
+  private pagePath: string | undefined;
   private intended: Partial<WindowBounds>;
   private lastBounds: WindowBounds | undefined;
   private lastState: WindowState = 'normal';
@@ -137,11 +139,14 @@ export class BrowserWindow implements ShellWindow {
     const pageTarget = this.waitForPageTarget(connection);
     connection.onClose(() => this.handleBrowserGone());
     await connection.send('Target.setDiscoverTargets', { discover: true });
+    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await interceptRequests(
       connection,
       { pageRoot: this.setup.pageRoot, icon: this.setup.options.icon },
       {
         servesFrame: (frameId) => !this.foreignTargets.has(frameId),
+        // Only the page this window loaded; the app's other pages (the splash) are not for it.
+        servesDocument: (url) => new URL(url).pathname === this.pagePath,
         onRefused: (request) => this.handleRefused(request),
         onDocument: (doc) => this.handleDocument(doc),
       },
@@ -230,6 +235,7 @@ export class BrowserWindow implements ShellWindow {
     if (url.origin !== APP_ORIGIN) throw new Error(`"${page}" is not a page of the app.`);
     const attempt: LoadAttempt = { loadedLoaders: new Set(), ready: false };
     this.attempt = attempt;
+    this.pagePath = url.pathname;
     let limit: NodeJS.Timeout | undefined;
     const timedOut = new Promise<LoadFailure>((resolve) => {
       limit = setTimeout(() => resolve({ code: -7, description: 'ERR_TIMED_OUT' }), this.setup.loadTimeoutMs);
