@@ -1,9 +1,17 @@
 // The executable detection walk, timed inside the process, against `find` with the same filters
-// on the same 25 000-entry build tree; and the build-size count against `du -sb`.
+// on the same 25 000-entry build tree; the build-size count against `du -sb`; and the longest the
+// walk blocks the event loop on wide trees past the entry limit.
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DATA_EXTENSIONS, EXCLUDED_DIRS, MAX_DEPTH, MAX_WALK_ENTRIES, walk } from '../src/main/detect';
+import {
+  DATA_EXTENSIONS,
+  EXCLUDED_DIRS,
+  MAX_DEPTH,
+  MAX_WALK_ENTRIES,
+  detectExecutable,
+  walk,
+} from '../src/main/detect';
 import { directorySize } from '../src/main/fs-utils';
 import { median, ratioLine, runCommand, timed, watchingEventLoop } from './measure';
 
@@ -99,6 +107,57 @@ async function compare(
 
 const quietLog = { info: () => undefined, warn: (message: string) => console.warn(message) };
 
+/** Empty-ish files, written a few hundred at a time. */
+async function writeFiles(files: string[]): Promise<void> {
+  for (let index = 0; index < files.length; index += 500) {
+    await Promise.all(files.slice(index, index + 500).map((file) => fsp.writeFile(file, 'x')));
+  }
+}
+
+/**
+ * Builds past the entry limit whose files all pass the name filters, so that each needs its
+ * status read: one folder of textures beside the program, and thousands of small folders.
+ */
+const WIDE_TREES: Array<{ label: string; write: (root: string) => Promise<void> }> = [
+  {
+    label: '25 100 textures in one folder beside the program',
+    write: async (root) => {
+      await fsp.mkdir(path.join(root, 'Content'), { recursive: true });
+      await writeFiles(
+        Array.from({ length: 25_100 }, (_, index) => path.join(root, 'Content', `T_${index}.uasset`)),
+      );
+    },
+  },
+  {
+    label: '3 000 folders of 10 files',
+    write: async (root) => {
+      const files: string[] = [];
+      for (let folder = 0; folder < 3000; folder++) {
+        const dir = path.join(root, 'Data', `chunk${folder}`);
+        await fsp.mkdir(dir, { recursive: true });
+        for (let index = 0; index < 10; index++) files.push(path.join(dir, `part${index}.res`));
+      }
+      await writeFiles(files);
+    },
+  },
+];
+
+async function wideTrees(work: string): Promise<void> {
+  for (const [index, tree] of WIDE_TREES.entries()) {
+    const root = path.join(work, `wide${index}`);
+    await tree.write(root);
+    await fsp.writeFile(path.join(root, 'StarRover.x86_64'), 'ELF', { mode: 0o755 });
+    const quiet = { info: () => undefined, warn: () => undefined };
+    let chosen: string | null = null;
+    const { ms, longestStallMs } = await watchingEventLoop(async () => {
+      chosen = (await detectExecutable(root, 'linux', 'Star Rover', null, quiet)).executable;
+    });
+    console.log(
+      `wide tree, ${tree.label}: detection ${ms.toFixed(0)} ms, longest event-loop stall ${longestStallMs.toFixed(1)} ms (goal under 50), chose ${chosen ?? 'nothing'}`,
+    );
+  }
+}
+
 export async function run(): Promise<void> {
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-bench-detect-'));
   try {
@@ -123,6 +182,7 @@ export async function run(): Promise<void> {
       () => runCommand('du', ['-sb', root]),
       2,
     );
+    await wideTrees(work);
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 import {
+  ENTRY_COUNT_MESSAGE,
+  MIN_ENTRY_LIMIT,
   OVERSIZED_LINK_MESSAGE,
+  UNPACK_RATIO_MESSAGE,
   UNSUPPORTED_FORMAT_MESSAGE,
   detectKind,
   extractArchive,
@@ -98,7 +102,7 @@ with zipfile.ZipFile(sys.argv[1], 'w') as archive:
 
 interface TarEntrySpec {
   name: string;
-  type?: 'file' | 'dir' | 'symlink' | 'hardlink';
+  type?: 'file' | 'dir' | 'symlink' | 'hardlink' | 'fifo' | 'chardev' | 'blockdev';
   data?: string;
   link?: string;
   mode?: number;
@@ -110,7 +114,8 @@ function pythonTar(name: string, entries: TarEntrySpec[]): string {
   const file = inputPath(name);
   const script = `
 import io, json, sys, tarfile
-types = {'file': tarfile.REGTYPE, 'dir': tarfile.DIRTYPE, 'symlink': tarfile.SYMTYPE, 'hardlink': tarfile.LNKTYPE}
+types = {'file': tarfile.REGTYPE, 'dir': tarfile.DIRTYPE, 'symlink': tarfile.SYMTYPE, 'hardlink': tarfile.LNKTYPE,
+         'fifo': tarfile.FIFOTYPE, 'chardev': tarfile.CHRTYPE, 'blockdev': tarfile.BLKTYPE}
 with tarfile.open(sys.argv[1], 'w:gz', format=tarfile.PAX_FORMAT) as archive:
     for spec in json.load(sys.stdin):
         info = tarfile.TarInfo(spec['name'])
@@ -453,6 +458,56 @@ await extractArchive(process.argv[2], process.argv[3], 'twice.zip', { logger });
     expect(fs.existsSync(inDestination('bin/alias'))).toBe(false);
     expect(fs.readFileSync(inDestination('bin/game.exe'), 'utf8')).toBe('MZ');
   });
+
+  it('keeps the owner bits and execute bits of an entry but never grants group or other write', async () => {
+    const file = pythonZip('modes.zip', [
+      { name: 'open-to-all', data: 'x', mode: 0o100777 },
+      { name: 'writable-data', data: 'x', mode: 0o100666 },
+      { name: 'group-write', data: 'x', mode: 0o100775 },
+      { name: 'private', data: 'x', mode: 0o100700 },
+    ]);
+
+    await extract(file);
+
+    expect(['open-to-all', 'writable-data', 'group-write', 'private'].map(modeOf)).toEqual([
+      0o755, 0o644, 0o755, 0o700,
+    ]);
+  });
+
+  it('reads UTF-8 names that Info-ZIP writes without the UTF-8 flag', async () => {
+    const source = inputPath('source');
+    makeTree(source, { 'Über/grüße.txt': 'hallo' });
+    const file = inputPath('utf8.zip');
+    execFileSync('zip', ['-q', '-r', file, '.'], { cwd: source });
+
+    await extract(file);
+
+    expect(fs.readFileSync(inDestination('Über/grüße.txt'), 'utf8')).toBe('hallo');
+  });
+
+  it.each([
+    {
+      label: 'a file, then a folder of the same name',
+      entries: [
+        { name: 'data', data: 'file' },
+        { name: 'data/level.pak', data: 'level' },
+      ],
+      error: 'The archive holds a file and a folder of the same name: data/level.pak',
+    },
+    {
+      label: 'a folder, then a file of the same name',
+      entries: [{ name: 'data/' }, { name: 'data', data: 'file' }],
+      error: 'The archive holds a file and a folder of the same name: data',
+    },
+    {
+      label: 'a name too long for the file system',
+      entries: [{ name: `${'n'.repeat(300)}.txt`, data: 'long' }],
+      error: `Archive entry name is too long for this file system: ${'n'.repeat(300)}.txt`,
+    },
+  ])('fails with a sentence on $label, leaving nothing behind', async ({ entries, error }) => {
+    await expect(extract(pythonZip('clash.zip', entries))).rejects.toThrow(error);
+    expect(fs.existsSync(destination)).toBe(false);
+  });
 });
 
 /** A zip's central directory records, for damaging one field on purpose. */
@@ -538,6 +593,117 @@ describe('damaged zip archives', () => {
 
     await expect(extract(file)).rejects.toThrow(error);
   });
+
+  it('closes the archive exactly once when a large entry fails half-way', async () => {
+    // Data that does not compress, so the archive is still being read when the entry fails.
+    const file = await yazlZip('short.zip', [{ name: 'big.txt', data: randomBytes(8 * 1024 * 1024) }]);
+    const zip = fs.readFileSync(file);
+    // Recorded smaller than it is, yet too large to inflate in one piece: it streams, then fails.
+    zip.writeUInt32LE(4.5 * 1024 * 1024, recordOf(zip, 'big.txt').at + 24);
+    fs.writeFileSync(file, zip);
+    fs.mkdirSync(destination, { recursive: true });
+    const opens = vi.spyOn(fs, 'openSync');
+    const closes = [vi.spyOn(fs, 'closeSync'), vi.spyOn(fs, 'close')];
+
+    await expect(runExtraction('zip', file, destination, recordingHooks())).rejects.toThrow(
+      'does not hold the 4718592 bytes it records',
+    );
+    // A stream torn down after the failure would close the descriptor again a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const archiveFd = opens.mock.results[opens.mock.calls.findIndex(([opened]) => opened === file)]?.value;
+    const closed = closes.flatMap((spy) => spy.mock.calls).filter(([fd]) => fd === archiveFd);
+    expect(closed).toHaveLength(1);
+  });
+});
+
+describe('archive bombs', () => {
+  /** A zip of three deflated entries; `damage` rewrites its central directory. */
+  function threeEntryZip(damage: (zip: Buffer, records: ReturnType<typeof centralRecords>) => void): string {
+    const file = pythonZip('overlap.zip', [
+      { name: 'a.txt', data: sampleText(20_000) },
+      { name: 'b.txt', data: sampleText(20_000) },
+      { name: 'c.txt', data: sampleText(20_000) },
+    ]);
+    const zip = fs.readFileSync(file);
+    damage(zip, centralRecords(zip));
+    fs.writeFileSync(file, zip);
+    return file;
+  }
+
+  it.each([
+    {
+      label: 'entries sharing one body',
+      file: () =>
+        threeEntryZip((zip, [first, ...rest]) => {
+          for (const record of rest) zip.writeUInt32LE(zip.readUInt32LE(first!.at + 42), record.at + 42);
+        }),
+      error: 'overlaps another entry',
+    },
+    {
+      label: 'an entry whose body runs into the next entry',
+      file: () =>
+        threeEntryZip((zip, [first]) => {
+          zip.writeUInt32LE(zip.readUInt32LE(first!.at + 20) + 100, first!.at + 20);
+        }),
+      error: 'Archive entry a.txt overlaps another entry',
+    },
+    {
+      label: 'a zip that inflates past 1000 times its size',
+      file: () => {
+        const file = inputPath('zeros.zip');
+        execFileSync('python3', [
+          '-c',
+          `import sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED, compresslevel=9) as z:
+    z.writestr('zeros.bin', bytes(64 << 20))`,
+          file,
+        ]);
+        return file;
+      },
+      error: UNPACK_RATIO_MESSAGE,
+    },
+    {
+      label: 'a tar.gz that inflates past 1000 times its size',
+      file: () => {
+        const source = inputPath('source');
+        fs.mkdirSync(source);
+        fs.writeFileSync(path.join(source, 'zeros.bin'), '');
+        fs.truncateSync(path.join(source, 'zeros.bin'), 64 << 20);
+        const file = inputPath('zeros.tar.gz');
+        execFileSync('tar', ['-czf', file, '-C', source, 'zeros.bin']);
+        return file;
+      },
+      error: UNPACK_RATIO_MESSAGE,
+    },
+    {
+      label: 'a tar.gz holding more entries than its size allows',
+      file: () => {
+        const file = inputPath('many.tgz');
+        execFileSync('python3', [
+          '-c',
+          `import sys, tarfile
+with tarfile.open(sys.argv[1], 'w:gz') as archive:
+    archive.addfile(tarfile.TarInfo('first.txt'))
+    info = tarfile.TarInfo('./')
+    info.type = tarfile.DIRTYPE
+    for _ in range(int(sys.argv[2])):
+        archive.addfile(info)`,
+          file,
+          String(MIN_ENTRY_LIMIT + 1),
+        ]);
+        return file;
+      },
+      error: ENTRY_COUNT_MESSAGE,
+    },
+  ])('refuses $label with a sentence, leaving nothing behind', async ({ file, error }) => {
+    fs.mkdirSync(destination, { recursive: true });
+    fs.writeFileSync(inDestination('kept.txt'), 'was here before');
+
+    await expect(extract(file())).rejects.toThrow(error);
+
+    expect(fs.readdirSync(destination)).toEqual(['kept.txt']);
+  });
 });
 
 function recordingHooks(
@@ -585,7 +751,7 @@ describe('cancellation', () => {
 });
 
 describe('tar extraction', () => {
-  it('unpacks a tar.gz written by GNU tar, keeping modes and inside links, refusing the rest', async () => {
+  it('unpacks a tar.gz written by GNU tar, keeping modes, inside links and hard links, refusing the rest', async () => {
     const source = inputPath('source');
     makeTree(source, {
       'game/run.sh': '#!/bin/sh\n',
@@ -595,6 +761,7 @@ describe('tar extraction', () => {
       'game/absolute': '-> /etc/passwd',
     });
     fs.chmodSync(path.join(source, 'game/run.sh'), 0o755);
+    // As python3 and python3.11 in a Python build: one file under two names.
     fs.linkSync(path.join(source, 'game/data/level.pak'), path.join(source, 'game/hard.pak'));
     const file = inputPath('game.tar.gz');
     execFileSync('tar', ['--sort=name', '-czf', file, '-C', source, '.']);
@@ -605,15 +772,16 @@ describe('tar extraction', () => {
     expect(fs.readFileSync(inDestination('game/data/level.pak'), 'utf8')).toBe('level');
     expect(modeOf('game/run.sh')).toBe(0o755);
     expect(fs.readlinkSync(inDestination('game/data/alias.pak'))).toBe('level.pak');
-    for (const refused of ['game/escape', 'game/absolute', 'game/hard.pak']) {
+    expect(fs.readFileSync(inDestination('game/hard.pak'), 'utf8')).toBe('level');
+    expect(fs.statSync(inDestination('game/hard.pak')).nlink).toBe(1);
+    for (const refused of ['game/escape', 'game/absolute']) {
       expect(fs.lstatSync(inDestination(refused), { throwIfNoEntry: false })).toBeUndefined();
     }
-    // Folders count as entries here: game, game/data, then the two files.
-    expect(counts).toEqual([1, 2, 3, 4]);
+    // Folders count as entries here: game, game/data, then the three files.
+    expect(counts).toEqual([1, 2, 3, 4, 5]);
     expect(warnings()).toEqual([
       'Skipped unsafe symlink: ./game/absolute',
       'Skipped symlink escaping the install folder: ./game/escape',
-      'Skipped hard link: ./game/hard.pak',
     ]);
     expect(strayPaths()).toEqual([]);
   });
@@ -647,6 +815,50 @@ describe('tar extraction', () => {
       `Skipped unsafe archive entry: ${deep}`,
     ]);
     expect(strayPaths()).toEqual([]);
+  });
+
+  it('copies hard links only to regular files the archive unpacked, judged by their real path', async () => {
+    fs.mkdirSync(destination, { recursive: true });
+    fs.writeFileSync(inDestination('before.txt'), 'not from the archive');
+    fs.writeFileSync(path.join(root, 'outside.txt'), 'secret');
+    const file = pythonTar('hard.tgz', [
+      { name: 'data/real.bin', data: 'payload', mode: 0o755 },
+      { name: 'alias', type: 'symlink', link: 'data' },
+      { name: 'bin/through-alias', type: 'hardlink', link: 'alias/real.bin' },
+      { name: 'to-link', type: 'hardlink', link: 'alias' },
+      { name: 'to-missing', type: 'hardlink', link: 'nothing.bin' },
+      { name: 'to-preexisting', type: 'hardlink', link: 'before.txt' },
+      { name: 'outside', type: 'hardlink', link: '../../../outside.txt' },
+    ]);
+
+    await extract(file);
+
+    expect(fs.readFileSync(inDestination('bin/through-alias'), 'utf8')).toBe('payload');
+    expect(modeOf('bin/through-alias')).toBe(0o755);
+    for (const refused of ['to-link', 'to-missing', 'to-preexisting', 'outside']) {
+      expect(fs.existsSync(inDestination(refused))).toBe(false);
+    }
+    expect(warnings()).toEqual(
+      ['to-link', 'to-missing', 'to-preexisting', 'outside'].map((name) => `Skipped hard link: ${name}`),
+    );
+  });
+
+  it('skips named pipes and devices with a sentence and unpacks the rest', async () => {
+    const file = pythonTar('special.tgz', [
+      { name: 'pipe', type: 'fifo' },
+      { name: 'dev/tty', type: 'chardev' },
+      { name: 'dev/disk', type: 'blockdev' },
+      { name: 'game.txt', data: 'game' },
+    ]);
+
+    await extract(file);
+
+    expect(fs.readdirSync(destination)).toEqual(['game.txt']);
+    expect(warnings()).toEqual([
+      'Skipped a named pipe, which a build has no use for: pipe',
+      'Skipped a character device, which a build has no use for: dev/tty',
+      'Skipped a block device, which a build has no use for: dev/disk',
+    ]);
   });
 
   it('gives the files to the user who installs, whatever owner the archive names', async () => {

@@ -1,20 +1,25 @@
 import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pipeline, type Readable } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
+import { Readable, Transform, pipeline, type TransformCallback } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { extract as extractTarEntries } from 'tar';
 import yauzl from 'yauzl';
+import { describeBytes } from '../../shared/bytes';
 import { AbortError } from './download';
-import { ensureDir, isInsideRoot } from './fs-utils';
+import { ensureDir, isInsideRoot, removePath } from './fs-utils';
 import type { Logger } from './logger';
 
 export const S_IFMT = 0xf000;
 export const S_IFLNK = 0xa000;
 export const MAX_SYMLINK_BYTES = 4096;
 const PERMISSION_BITS = 0o777;
+/** A zip entry's mode keeps the owner's bits and everyone's read and execute bits, never group or other write. */
+const SAFE_PERMISSION_BITS = 0o755;
+const UTF8_NAME_FLAG = 0x800;
 const MSDOS_DIRECTORY_FLAG = 0x10;
 const STORED = 0;
 const DEFLATED = 8;
@@ -34,6 +39,17 @@ export const UNSUPPORTED_FORMAT_MESSAGE =
   'Unsupported release format. Publish a .zip, .tar.gz, or .tgz archive.';
 export const OVERSIZED_LINK_MESSAGE = 'Archive contains an oversized symbolic link.';
 
+/** An archive may unpack to at most this many times its own size, as the tar reader's own guard allows. */
+export const MAX_UNPACK_RATIO = 1000;
+/** However small the archive, this many entries are always allowed. */
+export const MIN_ENTRY_LIMIT = 100_000;
+/** Above the floor, each entry must be paid for with this many archive bytes (a tar header compresses to about 15). */
+const ARCHIVE_BYTES_PER_ENTRY = 32;
+
+export const UNPACK_RATIO_MESSAGE = `The archive unpacks to more than ${MAX_UNPACK_RATIO} times its own size, which only a damaged or hostile archive does, so it was refused.`;
+export const ENTRY_COUNT_MESSAGE =
+  'The archive holds more entries than its size allows, which only a damaged or hostile archive does, so it was refused.';
+
 export type ArchiveKind = 'zip' | 'tar';
 
 export interface ExtractOptions {
@@ -47,6 +63,14 @@ export interface ExtractionHooks {
   isCancelled(): boolean;
   warn(message: string, detail?: unknown): void;
   onEntry(count: number): void;
+}
+
+/** How far one extraction may go, and the sentence for each bound. */
+export interface ExtractionLimits {
+  maxBytes: number;
+  bytesMessage: string;
+  maxEntries: number;
+  entriesMessage: string;
 }
 
 /** One extraction as handed to the worker thread. */
@@ -128,12 +152,78 @@ export async function extractArchive(
   archiveName: string,
   options: ExtractOptions,
 ): Promise<void> {
+  const existing = await fsp.readdir(destination).catch(() => undefined);
   await ensureDir(destination);
   const kind = await detectKind(file, archiveName);
   options.logger.info(`Extracting ${archiveName} (${kind}) to ${destination}`);
   if (options.signal?.aborted) throw new AbortError();
-  await runOnWorker({ kind, file, destination }, options);
+  try {
+    await runOnWorker({ kind, file, destination }, options);
+  } catch (error) {
+    await removeWhatWasWritten(destination, existing);
+    throw error;
+  }
   if (options.signal?.aborted) throw new AbortError();
+}
+
+/** After a failure, removes what the extraction added: the whole destination if it made it, else the entries new in it. */
+async function removeWhatWasWritten(destination: string, existing: string[] | undefined): Promise<void> {
+  if (existing === undefined) {
+    await removePath(destination);
+    return;
+  }
+  const kept = new Set(existing);
+  const added = (await fsp.readdir(destination).catch(() => [])).filter((name) => !kept.has(name));
+  await Promise.all(added.map((name) => removePath(path.join(destination, name))));
+}
+
+/**
+ * The bounds of one extraction: at most `MAX_UNPACK_RATIO` times the archive's size and never
+ * past the free space of the destination's file system; entries by the archive's size and the
+ * file system's free file slots where it reports them.
+ */
+export function extractionLimits(archiveBytes: number, destination: string): ExtractionLimits {
+  const byRatio = MAX_UNPACK_RATIO * Math.max(archiveBytes, 1);
+  const byArchive = Math.max(MIN_ENTRY_LIMIT, Math.floor(archiveBytes / ARCHIVE_BYTES_PER_ENTRY));
+  let space: fs.StatsFs | undefined;
+  try {
+    space = fs.statfsSync(destination);
+  } catch {
+    space = undefined;
+  }
+  const freeBytes = space ? space.bavail * space.bsize : Infinity;
+  // File systems that allocate file slots as they go (btrfs) report none at all.
+  const freeFiles = space && space.files > 0 ? space.ffree : Infinity;
+  return {
+    maxBytes: Math.min(byRatio, freeBytes),
+    bytesMessage:
+      freeBytes < byRatio
+        ? `Not enough disk space to unpack the archive: it holds more than the ${describeBytes(freeBytes)} free.`
+        : UNPACK_RATIO_MESSAGE,
+    maxEntries: Math.min(byArchive, freeFiles),
+    entriesMessage:
+      freeFiles < byArchive
+        ? `Not enough room on the disk to unpack the archive: it holds more than the ${freeFiles} files the disk can still take.`
+        : ENTRY_COUNT_MESSAGE,
+  };
+}
+
+/** Counts what an extraction writes and fails with the limit's sentence once a bound is passed. */
+class ExtractionBudget {
+  private bytes = 0;
+  private entries = 0;
+
+  constructor(private readonly limits: ExtractionLimits) {}
+
+  addBytes(count: number): void {
+    this.bytes += count;
+    if (this.bytes > this.limits.maxBytes) throw new Error(this.limits.bytesMessage);
+  }
+
+  addEntries(count: number): void {
+    this.entries += count;
+    if (this.entries > this.limits.maxEntries) throw new Error(this.limits.entriesMessage);
+  }
 }
 
 function runOnWorker(job: Omit<ExtractionJob, 'stopFlag'>, options: ExtractOptions): Promise<void> {
@@ -207,10 +297,11 @@ export function runExtraction(
   destination: string,
   hooks: ExtractionHooks,
   platform: NodeJS.Platform = process.platform,
+  limits: ExtractionLimits = extractionLimits(fs.statSync(file).size, destination),
 ): Promise<void> {
   return kind === 'zip'
-    ? extractZip(file, destination, hooks, platform)
-    : extractTar(file, destination, hooks, platform);
+    ? extractZip(file, destination, hooks, platform, limits)
+    : extractTar(file, destination, hooks, platform, limits);
 }
 
 function escaped(name: string): Error {
@@ -433,14 +524,18 @@ class DescriptorReader extends yauzl.RandomAccessReader {
   }
 }
 
+function* rangeChunks(fd: number, start: number, length: number): Generator<Buffer> {
+  for (let offset = 0; offset < length; offset += CHUNK_BYTES) {
+    yield readRange(fd, start + offset, Math.min(CHUNK_BYTES, length - offset));
+  }
+}
+
+/**
+ * A range of the archive as a stream. Its teardown never touches the descriptor, which only the
+ * extraction closes, once: a file stream would close it again when destroyed after a failure.
+ */
 function rangeStream(fd: number, start: number, length: number): Readable {
-  return fs.createReadStream('', {
-    fd,
-    start,
-    end: start + length - 1,
-    autoClose: false,
-    highWaterMark: CHUNK_BYTES,
-  });
+  return Readable.from(rangeChunks(fd, start, length), { objectMode: false });
 }
 
 /** Counts and checksums an entry's bytes as they pass, failing as soon as they disagree with its record. */
@@ -475,38 +570,101 @@ class EntryCheck {
 
 function zipEntryName(entry: yauzl.Entry): string {
   // Strings stay undecoded in yauzl so that it does not refuse the whole archive over one unsafe
-  // name; the name is decoded here as yauzl would, keeping any "\" for the checks.
+  // name; the name is decoded here as yauzl would, keeping any "\" for the checks. Info-ZIP
+  // writes UTF-8 names without the UTF-8 flag, so a name whose bytes are valid UTF-8 is read so.
   const raw = entry.fileName as unknown as Buffer;
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
+  const flags = isUtf8(raw) ? entry.generalPurposeBitFlag | UTF8_NAME_FLAG : entry.generalPurposeBitFlag;
+  return yauzl.getFileNameLowLevel(flags, raw, entry.extraFields, true);
 }
 
 interface ZipSource {
   zip: yauzl.ZipFile;
   fd: number;
   hooks: ExtractionHooks;
+  /** Every entry's local header offset, ascending: no entry's data may reach the next one. */
+  headerOffsets: number[];
+  archiveBytes: number;
 }
 
+function overlapping(name: string): Error {
+  return new Error(
+    `Archive entry ${name} overlaps another entry, which only a damaged or hostile archive does, so it was refused.`,
+  );
+}
+
+/** Where an entry's data must end: at the next entry's local header, or the end of the archive. */
+function dataEnd(source: ZipSource, entry: yauzl.Entry, name: string): number {
+  const offsets = source.headerOffsets;
+  const start = entry.relativeOffsetOfLocalHeader;
+  let low = 0;
+  let high = offsets.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((offsets[middle] as number) <= start) low = middle + 1;
+    else high = middle;
+  }
+  // `low` is the first offset past this entry's; the one before it must be this entry's alone.
+  if (low >= 2 && offsets[low - 2] === start) throw overlapping(name);
+  return low < offsets.length ? (offsets[low] as number) : source.archiveBytes;
+}
+
+/** The file system's answer to a name it cannot hold, as a sentence. */
+function entryWriteError(error: unknown, name: string): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTDIR') {
+    return new Error(`The archive holds a file and a folder of the same name: ${name}`);
+  }
+  if (code === 'ENAMETOOLONG')
+    return new Error(`Archive entry name is too long for this file system: ${name}`);
+  return error;
+}
+
+function openZip(fd: number, archiveBytes: number): Promise<yauzl.ZipFile> {
+  return yauzl.fromRandomAccessReaderPromise(new DescriptorReader(fd), archiveBytes, {
+    lazyEntries: true,
+    autoClose: false,
+    decodeStrings: false,
+    validateEntrySizes: true,
+  });
+}
+
+/**
+ * Reads the whole central directory first, so that the entry count, the unpacked size and any
+ * overlap are refused before anything is written; then unpacks the entries in order.
+ */
 export async function extractZip(
   file: string,
   destination: string,
   hooks: ExtractionHooks,
   platform: NodeJS.Platform = process.platform,
+  limits: ExtractionLimits = extractionLimits(fs.statSync(file).size, destination),
 ): Promise<void> {
   const tree = new DestinationTree(destination, hooks);
+  const budget = new ExtractionBudget(limits);
   const fd = fs.openSync(file, 'r');
   try {
-    const zip = await yauzl.fromRandomAccessReaderPromise(new DescriptorReader(fd), fs.fstatSync(fd).size, {
-      lazyEntries: true,
-      autoClose: true,
-      decodeStrings: false,
-      validateEntrySizes: true,
-    });
+    const archiveBytes = fs.fstatSync(fd).size;
+    const zip = await openZip(fd, archiveBytes);
     try {
-      const source = { zip, fd, hooks };
-      let count = 0;
+      budget.addEntries(zip.entryCount);
+      const headerOffsets: number[] = [];
       for await (const entry of zip.eachEntry()) {
         if (hooks.isCancelled()) throw new AbortError();
-        if (await extractZipEntry(source, entry, tree, platform)) hooks.onEntry(++count);
+        headerOffsets.push(entry.relativeOffsetOfLocalHeader);
+        budget.addBytes(entry.uncompressedSize);
+      }
+      headerOffsets.sort((a, b) => a - b);
+      // The directory is read a second time for the entries themselves, which are not all held at once.
+      const entries = await openZip(fd, archiveBytes);
+      try {
+        const source = { zip: entries, fd, hooks, headerOffsets, archiveBytes };
+        let count = 0;
+        for await (const entry of entries.eachEntry()) {
+          if (hooks.isCancelled()) throw new AbortError();
+          if (await extractZipEntry(source, entry, tree, platform)) hooks.onEntry(++count);
+        }
+      } finally {
+        entries.close();
       }
     } finally {
       zip.close();
@@ -536,7 +694,11 @@ async function extractZipEntry(
   const attributes = entry.externalFileAttributes >>> 0;
   const mode = attributes >>> 16;
   if (/[\\/]$/.test(name) || (attributes & MSDOS_DIRECTORY_FLAG) !== 0) {
-    tree.folder(relative, name);
+    try {
+      tree.folder(relative, name);
+    } catch (error) {
+      throw entryWriteError(error, name);
+    }
     return false;
   }
   if ((mode & S_IFMT) === S_IFLNK) {
@@ -544,8 +706,13 @@ async function extractZipEntry(
     else tree.link(relative, (await readZipEntry(source, entry, name)).toString('utf8'), name, false);
     return false;
   }
-  const permissions = platform === 'win32' ? 0 : mode & PERMISSION_BITS;
-  const fd = tree.openFile(relative, name, permissions);
+  const permissions = platform === 'win32' ? 0 : mode & PERMISSION_BITS & SAFE_PERMISSION_BITS;
+  let fd: number;
+  try {
+    fd = tree.openFile(relative, name, permissions);
+  } catch (error) {
+    throw entryWriteError(error, name);
+  }
   try {
     await streamEntryData(source, entry, name, (chunk) => writeAll(fd, chunk));
     if (permissions !== 0) fs.fchmodSync(fd, permissions);
@@ -581,23 +748,19 @@ async function streamEntryData(
 ): Promise<void> {
   assertReadable(entry, name);
   const { fileDataStart } = await source.zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  if (fileDataStart + entry.compressedSize > dataEnd(source, entry, name)) throw overlapping(name);
   const check = new EntryCheck(entry, name);
   const pass = (chunk: Uint8Array) => {
     if (source.hooks.isCancelled()) throw new AbortError();
     check.add(chunk);
     sink(chunk);
   };
-  if (entry.compressionMethod === STORED) copyStored(source.fd, fileDataStart, entry.compressedSize, pass);
-  else if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
+  if (entry.compressionMethod === STORED) {
+    for (const chunk of rangeChunks(source.fd, fileDataStart, entry.compressedSize)) pass(chunk);
+  } else if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
     pass(inflateWhole(source.fd, fileDataStart, entry, check));
   } else await inflateStreaming(source.fd, fileDataStart, entry.compressedSize, pass);
   check.finish();
-}
-
-function copyStored(fd: number, start: number, length: number, pass: (chunk: Uint8Array) => void): void {
-  for (let offset = 0; offset < length; offset += CHUNK_BYTES) {
-    pass(readRange(fd, start + offset, Math.min(CHUNK_BYTES, length - offset)));
-  }
 }
 
 function inflateWhole(fd: number, start: number, entry: yauzl.Entry, check: EntryCheck): Buffer {
@@ -626,17 +789,19 @@ async function inflateStreaming(
  * costs nothing, and it spares each small file several trips through the thread pool while the
  * gzip stream inflates there at the same time.
  */
-function syncFileSystem(hooks: ExtractionHooks) {
+function syncFileSystem(hooks: ExtractionHooks, budget: ExtractionBudget, unpacked: Set<string>) {
   const run = async <T>(work: () => T): Promise<T> => work();
   return {
     constants: fsConstants,
     open: (target: string, flags: string | number, mode: number) =>
       run(() => {
         const fd = fs.openSync(target, flags, mode);
+        unpacked.add(fs.realpathSync.native(target));
         return {
           write: (data: Uint8Array) =>
             run(() => {
               if (hooks.isCancelled()) throw new AbortError();
+              budget.addBytes(data.length);
               writeAll(fd, data);
             }),
           utimes: (atime: Date, mtime: Date) => run(() => fs.futimesSync(fd, atime, mtime)),
@@ -661,24 +826,49 @@ function syncFileSystem(hooks: ExtractionHooks) {
   };
 }
 
+/**
+ * Fails the gunzipped stream once it grows past `MAX_UNPACK_RATIO` times the bytes read from the
+ * archive: the tar reader's own guard only watches the gunzip it does itself.
+ */
+class InflationGuard extends Transform {
+  private inflated = 0;
+
+  constructor(private readonly packed: fs.ReadStream) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.inflated += chunk.length;
+    if (this.inflated > MAX_UNPACK_RATIO * Math.max(this.packed.bytesRead, 1)) {
+      done(new Error(UNPACK_RATIO_MESSAGE));
+    } else done(null, chunk);
+  }
+}
+
 export async function extractTar(
   file: string,
   destination: string,
   hooks: ExtractionHooks,
   platform: NodeJS.Platform = process.platform,
+  limits: ExtractionLimits = extractionLimits(fs.statSync(file).size, destination),
 ): Promise<void> {
   await ensureDir(destination);
   const tree = new DestinationTree(destination, hooks);
+  const budget = new ExtractionBudget(limits);
+  /** Real paths of the regular files this extraction wrote, the only targets a hard link may copy. */
+  const unpackedFiles = new Set<string>();
+  const packed = fs.createReadStream(file, { highWaterMark: CHUNK_BYTES });
   const unpacked = pipeline(
-    fs.createReadStream(file, { highWaterMark: CHUNK_BYTES }),
+    packed,
     zlib.createGunzip({ chunkSize: CHUNK_BYTES }),
+    new InflationGuard(packed),
     () => {},
   );
   let count = 0;
   await extractTarEntries({
     input: unpacked,
     cwd: tree.root,
-    fs: syncFileSystem(hooks),
+    fs: syncFileSystem(hooks, budget, unpackedFiles),
     strict: true,
     preservePaths: false,
     unlink: true,
@@ -688,43 +878,93 @@ export async function extractTar(
     jobs: 1,
     filter: (entryPath, entry) => {
       if (hooks.isCancelled()) throw new AbortError();
-      if (!acceptTarEntry(entryPath, entry, tree, hooks, platform)) return false;
+      budget.addEntries(1);
+      const decision = decideTarEntry(entryPath, entry, { tree, hooks, platform, budget, unpackedFiles });
+      if (decision === 'skipped') return false;
       hooks.onEntry(++count);
-      return true;
+      return decision === 'write';
     },
   });
   tree.removeLinksLeadingOutside();
 }
 
+/** Entry kinds the launcher never makes, named for the log. */
+const SPECIAL_TAR_ENTRIES: Record<string, string> = {
+  FIFO: 'a named pipe',
+  CharacterDevice: 'a character device',
+  BlockDevice: 'a block device',
+};
+
+interface TarContext {
+  tree: DestinationTree;
+  hooks: ExtractionHooks;
+  platform: NodeJS.Platform;
+  budget: ExtractionBudget;
+  unpackedFiles: Set<string>;
+}
+
 /**
- * Decides one tar entry before the reader writes it. Symbolic links are made here, by the same
- * rules as zip links; hard links are refused; any other entry is accepted once its folder is
- * known to stay inside.
+ * A hard link to a regular file this extraction already wrote (judged by its real path) becomes a
+ * copy of it; a target outside, unknown or of another kind is refused. True when the copy was made.
  */
-function acceptTarEntry(
+function copyHardLink(located: string, linkpath: string, entryPath: string, context: TarContext): boolean {
+  const { tree, hooks } = context;
+  const refuse = () => {
+    hooks.warn(`Skipped hard link: ${entryPath}`);
+    return false;
+  };
+  if (safeArchivePath(linkpath) === undefined) return refuse();
+  let source: string;
+  try {
+    source = fs.realpathSync.native(path.resolve(tree.root, linkpath));
+  } catch {
+    return refuse();
+  }
+  const stat = lstatOrUndefined(source);
+  if (!context.unpackedFiles.has(source) || !stat?.isFile()) return refuse();
+  const location = path.join(tree.folder(path.dirname(located), entryPath), path.basename(located));
+  if (location === source) return refuse();
+  context.budget.addBytes(stat.size);
+  // Whatever an earlier entry left here is replaced, never written through.
+  if (lstatOrUndefined(location)?.isDirectory() === false) fs.unlinkSync(location);
+  fs.copyFileSync(source, location, fsConstants.COPYFILE_EXCL);
+  context.unpackedFiles.add(location);
+  return true;
+}
+
+/**
+ * Decides one tar entry before the reader writes it: "write" leaves it to the reader, "made"
+ * means it was made here (a hard link's copy), "skipped" that nothing was written. Symbolic
+ * links are made here, by the same rules as zip links; pipes and devices are skipped; any other
+ * entry is left to the reader once its folder is known to stay inside.
+ */
+function decideTarEntry(
   entryPath: string,
   entry: { type: string; linkpath?: string },
-  tree: DestinationTree,
-  hooks: ExtractionHooks,
-  platform: NodeJS.Platform,
-): boolean {
-  if (namesDestinationItself(entryPath)) return false;
+  context: TarContext,
+): 'write' | 'made' | 'skipped' {
+  const { tree, hooks, platform } = context;
+  if (namesDestinationItself(entryPath)) return 'skipped';
   const relative = safeArchivePath(entryPath);
   if (relative === undefined || isTooDeep(relative)) {
     hooks.warn(`Skipped unsafe archive entry: ${entryPath}`);
-    return false;
+    return 'skipped';
+  }
+  const special = SPECIAL_TAR_ENTRIES[entry.type];
+  if (special !== undefined) {
+    hooks.warn(`Skipped ${special}, which a build has no use for: ${entryPath}`);
+    return 'skipped';
   }
   // Where the reader itself will write: on POSIX a "\" is part of a name, not a separator.
   const located = path.relative(tree.root, path.resolve(tree.root, entryPath));
   if (entry.type === 'Link') {
-    hooks.warn(`Skipped hard link: ${entryPath}`);
-    return false;
+    return copyHardLink(located, entry.linkpath ?? '', entryPath, context) ? 'made' : 'skipped';
   }
   if (entry.type === 'SymbolicLink') {
     if (platform === 'win32') hooks.warn(`Skipped symlink on Windows: ${entryPath}`);
     else tree.link(located, entry.linkpath ?? '', entryPath, true);
-    return false;
+    return 'skipped';
   }
   tree.folder(path.dirname(located), entryPath);
-  return true;
+  return 'write';
 }

@@ -266,6 +266,21 @@ describe('detectExecutable rules', () => {
     expect(logText()).toContain('Executable scan stopped after 25000 entries.');
   });
 
+  it("looks at a folder's own entries before its subfolders, so the limit cuts the deepest parts", async () => {
+    fs.mkdirSync(path.join(build, 'Content', 'Textures'), { recursive: true });
+    for (let index = 0; index < MAX_WALK_ENTRIES + 100; index++)
+      fs.writeFileSync(path.join(build, 'Content', 'Textures', `T_${index}.uasset`), 'x');
+    layout({ 'StarRover.x86_64': [ELF, 0o755], 'Binaries/StarRover-Server': [ELF, 0o755] });
+
+    const candidates = await walk(build, 'linux', logger);
+
+    expect(candidates.map((candidate) => candidate.relativePath)).toEqual([
+      'StarRover.x86_64',
+      'Binaries/StarRover-Server',
+    ]);
+    expect(logText()).toContain('Executable scan stopped after 25000 entries.');
+  });
+
   it('reads folders down to depth 8 only', async () => {
     const folders = (count: number) => Array.from({ length: count }, (_, index) => `d${index}`).join('/');
     layout({ [`${folders(8)}/deep8.exe`]: PE, [`${folders(9)}/deep9.exe`]: PE });

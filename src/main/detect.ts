@@ -108,23 +108,33 @@ export function scoreCandidate(candidate: ExecutableCandidate, words: string[], 
   return score;
 }
 
+/** Entries judged between two turns of the event loop. */
+const ENTRIES_PER_TURN = 256;
+/** File status reads in flight at most: enough to keep the thread pool busy, few enough to stay responsive. */
+const STATUS_READS_IN_FLIGHT = 512;
+/**
+ * Folders whose listing starts ahead of the visit, so the disk works while entries are judged;
+ * few, so that a walk cut by the entry limit lists hardly any folder it never looks at.
+ */
+const FOLDERS_AHEAD = 4;
+
+interface QueuedFolder {
+  folder: string;
+  depth: number;
+  listing?: Promise<Dirent[] | undefined>;
+}
+
 interface Scan {
   root: string;
   platform: Platform;
   seen: number;
-  /** Folder listings, started ahead of the depth-first visit so the disk works while candidates are judged. */
-  listings: Map<string, Promise<Dirent[] | undefined>>;
+  /** Folders to list, shallowest first. */
+  folders: QueuedFolder[];
   /** Candidates in scan order; files still waiting on their status are promises. */
   found: Array<Promise<ExecutableCandidate | undefined>>;
-}
-
-function listFolder(scan: Scan, folder: string): Promise<Dirent[] | undefined> {
-  let listing = scan.listings.get(folder);
-  if (!listing) {
-    listing = fsp.readdir(folder, { withFileTypes: true }).catch(() => undefined);
-    scan.listings.set(folder, listing);
-  }
-  return listing;
+  /** Status reads in flight, and the walk waiting for one of them to end. */
+  statusReads: number;
+  resumeWalk?: () => void;
 }
 
 function isBundle(scan: Scan, entry: Dirent): boolean {
@@ -175,44 +185,90 @@ function fileCandidate(
   );
 }
 
-async function visitFolder(scan: Scan, folder: string, depth: number): Promise<void> {
-  if (depth > MAX_DEPTH || scan.seen >= MAX_WALK_ENTRIES) return;
-  const entries = await listFolder(scan, folder);
-  scan.listings.delete(folder);
-  if (!entries) return;
-  if (depth < MAX_DEPTH) {
-    for (const entry of entries) {
-      if (entry.isDirectory() && !isExcludedDirectory(entry.name) && !isBundle(scan, entry)) {
-        void listFolder(scan, path.join(folder, entry.name));
-      }
+/** Keeps count of the status reads in flight. */
+function trackStatusRead(scan: Scan, read: Promise<unknown>): void {
+  scan.statusReads += 1;
+  void read.finally(() => {
+    scan.statusReads -= 1;
+    scan.resumeWalk?.();
+  });
+}
+
+/** Once too many status reads are in flight, waits until half of them have ended. */
+async function throttleStatusReads(scan: Scan): Promise<void> {
+  while (scan.statusReads > STATUS_READS_IN_FLIGHT / 2) {
+    await new Promise<void>((resolve) => (scan.resumeWalk = resolve));
+  }
+  scan.resumeWalk = undefined;
+}
+
+/** A folder's entries, listed once; undefined when it cannot be read. */
+function listingOf(queued: QueuedFolder): Promise<Dirent[] | undefined> {
+  queued.listing ??= fsp.readdir(queued.folder, { withFileTypes: true }).catch(() => undefined);
+  return queued.listing;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Counts one entry and judges it, queueing a folder for later; false once the entry limit is reached. */
+function lookAt(scan: Scan, entry: Dirent, folder: string, depth: number): boolean {
+  if (scan.seen >= MAX_WALK_ENTRIES) return false;
+  scan.seen += 1;
+  const full = path.join(folder, entry.name);
+  if (entry.isDirectory()) {
+    if (isExcludedDirectory(entry.name)) return true;
+    if (isBundle(scan, entry)) scan.found.push(Promise.resolve(candidate(scan, full, 'app', depth)));
+    else if (depth < MAX_DEPTH) scan.folders.push({ folder: full, depth: depth + 1 });
+  } else if (entry.isFile()) {
+    const found = fileCandidate(scan, entry, full, depth);
+    if (found) {
+      scan.found.push(found);
+      trackStatusRead(scan, found);
     }
   }
-  for (const entry of entries) {
-    if (scan.seen >= MAX_WALK_ENTRIES) return;
-    scan.seen += 1;
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) {
-      if (isExcludedDirectory(entry.name)) continue;
-      if (isBundle(scan, entry)) scan.found.push(Promise.resolve(candidate(scan, full, 'app', depth)));
-      else await visitFolder(scan, full, depth + 1);
-    } else if (entry.isFile()) {
-      const found = fileCandidate(scan, entry, full, depth);
-      if (found) scan.found.push(found);
-    }
+  return true;
+}
+
+/**
+ * Looks at the entries of one folder in listing order, a few hundred per turn of the event loop,
+ * stopping as soon as the entry limit is reached. A folder that cannot be read is skipped.
+ */
+async function visitFolder(scan: Scan, queued: QueuedFolder): Promise<void> {
+  const entries = await listingOf(queued);
+  queued.listing = undefined;
+  if (!entries) return;
+  for (const [index, entry] of entries.entries()) {
+    if (!lookAt(scan, entry, queued.folder, queued.depth)) return;
+    if (scan.statusReads >= STATUS_READS_IN_FLIGHT) await throttleStatusReads(scan);
+    else if (index % ENTRIES_PER_TURN === ENTRIES_PER_TURN - 1) await nextTurn();
   }
 }
 
-/** Every runnable candidate below `root`, depth-first in listing order, within the entry and depth limits. */
+/**
+ * Every runnable candidate below `root`, within the entry and depth limits. Folders are read
+ * level by level, each one's own entries before any subfolder's, so the limit cuts the deepest
+ * parts of a huge tree rather than a program beside a huge folder.
+ */
 export async function walk(
   root: string,
   platform: Platform,
   logger: DetectionLog,
 ): Promise<ExecutableCandidate[]> {
-  const state: Scan = { root, platform, seen: 0, listings: new Map(), found: [] };
-  await visitFolder(state, root, 0);
-  if (state.seen >= MAX_WALK_ENTRIES)
+  const scan: Scan = {
+    root,
+    platform,
+    seen: 0,
+    folders: [{ folder: root, depth: 0 }],
+    found: [],
+    statusReads: 0,
+  };
+  for (let next = 0; next < scan.folders.length && scan.seen < MAX_WALK_ENTRIES; next++) {
+    for (const ahead of scan.folders.slice(next + 1, next + 1 + FOLDERS_AHEAD)) void listingOf(ahead);
+    await visitFolder(scan, scan.folders[next] as QueuedFolder);
+  }
+  if (scan.seen >= MAX_WALK_ENTRIES)
     logger.warn(`Executable scan stopped after ${MAX_WALK_ENTRIES} entries.`);
-  const found = await Promise.all(state.found);
+  const found = await Promise.all(scan.found);
   return found.filter((entry): entry is ExecutableCandidate => entry !== undefined);
 }
 
