@@ -12,6 +12,8 @@ export interface SaveBackup {
   fileName: string;
   createdAt: string;
   bytes: number;
+  /** Taken by a restore of the save folder as it was right before that restore. */
+  beforeRestore: boolean;
 }
 
 export interface SaveBackupResult {

@@ -213,6 +213,64 @@ describe('updates and rollback', () => {
     );
   });
 
+  it('carries the player’s save folders through two updates and a rollback, setting shipped copies aside', async () => {
+    const v1 = await publish({ version: '1.0.0', packing: 'zip' });
+    const productId = String(v1.productId);
+    const build = (version: string, extra: Record<string, string> = {}) => ({
+      productId,
+      version,
+      packing: 'zip' as const,
+      layout: { [`bin/${productId}`]: programText(productId, version), ...extra },
+    });
+    await install(v1);
+    const app = path.join(productDir(v1), 'app');
+    const snapshot = path.join(productDir(v1), '.previous', 'app');
+    const play = (progress: string) => fsp.writeFile(path.join(app, 'saves', 'slot-1.json'), progress);
+    await fsp.mkdir(path.join(app, 'saves'));
+    await play('level 1');
+    await fsp.mkdir(path.join(app, 'Profile'));
+    await fsp.writeFile(path.join(app, 'Profile', 'me.txt'), 'me');
+    await fsp.mkdir(path.join(app, 'save'));
+    await fsp.symlink(path.join(app, 'Profile'), path.join(app, 'userdata'));
+    const savedFiles = (folder: string) =>
+      readTree(folder).then((tree) =>
+        Object.fromEntries(Object.entries(tree).filter(([name]) => !name.startsWith('bin/'))),
+      );
+
+    // The new build ships its own "saves" and "profile": both are kept aside, never mixed in.
+    const shipped = { 'saves/default.json': 'shipped', 'profile/x.txt': 'shipped profile' };
+    await install(await publishBuild(relay, work, build('2.0.0', shipped)));
+    expect(await savedFiles(app)).toEqual({
+      'saves/': '/',
+      'saves/slot-1.json': 'level 1',
+      'Profile/': '/',
+      'Profile/me.txt': 'me',
+      'saves.shipped-2.0.0/': '/',
+      'saves.shipped-2.0.0/default.json': 'shipped',
+      'profile.shipped-2.0.0/': '/',
+      'profile.shipped-2.0.0/x.txt': 'shipped profile',
+    });
+    expect(await readTree(path.join(snapshot, 'saves'))).toEqual({ 'slot-1.json': 'level 1' });
+    expect((await rig.saves.getSaveInfo(productId)).path).toBe(path.join(app, 'saves'));
+
+    await play('level 2');
+    await install(await publishBuild(relay, work, build('3.0.0')));
+    expect(await readTree(path.join(app, 'saves'))).toEqual({ 'slot-1.json': 'level 2' });
+    // A shipped copy belongs to its build: it stays with the 2.0.0 build in the snapshot.
+    expect(await fsp.readdir(app)).not.toContain('saves.shipped-2.0.0');
+    expect(await readTree(path.join(snapshot, 'saves.shipped-2.0.0'))).toEqual({ 'default.json': 'shipped' });
+
+    // Played on after the update, then rolled back: the progress goes back with the build, and the
+    // copy the snapshot took when the player updated stays beside it.
+    await play('level 3');
+    await rig.manager.rollback(productId);
+    expect(await rig.library.read(productId)).toMatchObject({ version: '2.0.0', previousVersion: null });
+    expect(await readTree(path.join(app, 'saves'))).toEqual({ 'slot-1.json': 'level 3' });
+    expect(await readTree(path.join(app, 'saves.before-3.0.0'))).toEqual({ 'slot-1.json': 'level 2' });
+    expect(await readTree(path.join(app, 'Profile'))).toEqual({ 'me.txt': 'me' });
+    expect((await fsp.readdir(productDir(v1))).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
   it('refuses a rollback without a whole snapshot, for a running product and while a task is active', async () => {
     const v1 = await publish({ version: '1.0.0', packing: 'zip' });
     const productId = String(v1.productId);
@@ -353,7 +411,7 @@ describe('cancelling and resuming', () => {
     const kept = (await fsp.stat(partial)).size;
     expect(kept).toBeGreaterThan(0);
     expect(await leftovers(big)).toEqual([]);
-    expect(await fsp.readdir(installRoot)).toEqual(['.tmp']);
+    expect(await fsp.readdir(installRoot)).toEqual([]);
     expect(await logText()).toContain(`Install cancelled for ${big.productId}.`);
 
     relay.clearFaults();
@@ -441,7 +499,7 @@ describe('refusals', () => {
       const task = await install({ ...request, sizeBytes: size, digest: null });
       expect(task).toMatchObject({ phase: 'error', error: 'Not enough disk space to install this build.' });
       expect(relay.requestsTo('assets')).toEqual([]);
-      expect(await fsp.readdir(path.join(small, 'Library'))).toEqual(['.tmp']);
+      expect(await fsp.readdir(path.join(small, 'Library'))).toEqual([]);
     } finally {
       await fsp.rm(small, { recursive: true, force: true });
     }

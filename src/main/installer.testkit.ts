@@ -13,6 +13,7 @@ import { LaunchService } from './launch';
 import { LibraryService } from './library';
 import { Logger } from './logger';
 import { PlayStateStore } from './playState';
+import { SaveService } from './saves';
 import { buildLayout, type Layout } from './saves.testkit';
 
 export type Packing = 'zip' | 'tar.gz' | 'AppImage';
@@ -111,6 +112,8 @@ export interface InstallerRig {
   launch: LaunchService;
   playState: PlayStateStore;
   logger: Logger;
+  /** Save detection, backup and restore over the same services, searching no user folders. */
+  saves: SaveService;
   /** Every task list sent, in order. */
   events: InstallTask[][];
   libraryChanges: () => number;
@@ -143,7 +146,26 @@ export function createRig(options: {
     platform: options.platform ?? 'linux',
     ...options.manager,
   });
-  return { manager, config, library, launch, playState, logger, events, libraryChanges: () => changes };
+  const saves = new SaveService({
+    settings: config,
+    library,
+    launch,
+    installs: manager,
+    log: logger,
+    openPath: async () => '',
+    roots: () => [],
+  });
+  return {
+    manager,
+    config,
+    library,
+    launch,
+    playState,
+    logger,
+    saves,
+    events,
+    libraryChanges: () => changes,
+  };
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

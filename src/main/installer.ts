@@ -12,6 +12,7 @@ import { directorySize, ensureDir, removePath } from './fs-utils';
 import { assertProductId, productDirectory, readManifest, type LibraryService } from './library';
 import type { LaunchService } from './launch';
 import type { Logger } from './logger';
+import { clearSaveLeftovers } from './saves';
 import { ensureDiskSpace } from './installer/diskSpace';
 import { flushTree } from './installer/flush';
 import { describeBytes, friendlyInstallError } from './installer/messages';
@@ -128,6 +129,7 @@ export class InstallManager {
   /** The last rollback of each product that has one under way, settled either way. */
   private readonly rollbacks = new Map<ProductId, Promise<void>>();
   private readonly platform: Platform;
+  private restoresCleared = false;
 
   constructor(private readonly options: InstallManagerOptions) {
     this.platform = options.platform ?? (process.platform as Platform);
@@ -264,9 +266,16 @@ export class InstallManager {
     this.options.emitLibraryChanged();
   }
 
-  /** Repairs whatever interrupted installs left in the install root. Never fails. */
+  /**
+   * Repairs whatever interrupted installs left in the install root; at the first call (the
+   * start), also clears what a killed save restore left, which later calls must not touch since
+   * a restore may be under way by then. Never fails.
+   */
   async recover(): Promise<void> {
     await recoverInstallRoot(this.options.config.get().installRoot, this.downloads, this.log);
+    if (this.restoresCleared) return;
+    this.restoresCleared = true;
+    await clearSaveLeftovers(this.options.config.dataRoot);
   }
 
   prunePartials(): Promise<void> {
@@ -511,11 +520,13 @@ export class InstallManager {
   }
 
   /**
-   * Removes the task's temporary and staging folders, and the product folder when this task
-   * made it and it is still empty (a first install that did not finish). Failures are ignored.
+   * Removes the task's temporary and staging folders (and the folder of temporary folders once
+   * no other task uses it), and the product folder when this task made it and it is still empty
+   * (a first install that did not finish). Failures are ignored.
    */
   private async cleanUp(paths: TaskPaths, madeProductDir: boolean): Promise<void> {
     await removePath(paths.tempDir).catch(() => undefined);
+    await fsp.rmdir(path.dirname(paths.tempDir)).catch(() => undefined);
     await removePath(paths.stagingDir).catch(() => undefined);
     if (madeProductDir) await fsp.rmdir(paths.productDir).catch(() => undefined);
   }

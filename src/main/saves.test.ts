@@ -245,7 +245,7 @@ describe('the save-folder operations of the page', () => {
     const log = new Logger(path.join(base, 'data', 'logs', 'launcher.log'));
     await installSkylineManifest(installRoot, null);
     service = new SaveService({
-      settings: { dataRoot: path.join(base, 'data') },
+      settings: { dataRoot: path.join(base, 'data'), get: () => ({ installRoot }) },
       library: new LibraryService({ get: () => ({ installRoot }) }, log),
       launch: { isRunning: () => false },
       installs: { hasActiveProduct: () => false },
@@ -279,6 +279,31 @@ describe('the save-folder operations of the page', () => {
     await buildLayout(base, { 'Library/skyline/app/saves/slot1.sav': 'i' });
     openAnswer = 'Could not open the folder.';
     await expect(service.openSaveFolder('skyline')).rejects.toThrow('Could not open the folder.');
+  });
+
+  // An install library inside a searched root: the builds in it (Skyline's own folder, or the
+  // library itself) are never taken for save folders; only the save folder inside the build is.
+  it.each([
+    ['in a studio-like folder of Documents', 'Documents/Games'],
+    ['as Documents itself', 'Documents'],
+    ['in a per-user data root', 'Roaming/Games'],
+    ['inside a folder named after the product', 'Local/Skyline/Library'],
+  ])('never takes an install library placed %s for a save folder', async (_title, library) => {
+    const installRoot = path.join(base, library);
+    const log = new Logger(path.join(base, 'data', 'logs', 'launcher.log'));
+    await installSkylineManifest(installRoot, null);
+    await buildLayout(installRoot, { 'skyline/app/game.bin': 'build', 'skyline/app/saves/slot1.sav': 'i' });
+    const guarded = new SaveService({
+      settings: { dataRoot: path.join(base, 'data'), get: () => ({ installRoot }) },
+      library: new LibraryService({ get: () => ({ installRoot }) }, log),
+      launch: { isRunning: () => false },
+      installs: { hasActiveProduct: () => false },
+      log,
+      openPath: fakeFileManager,
+      roots,
+    });
+    const inside = path.join(installRoot, 'skyline', 'app', 'saves');
+    expect(await guarded.getSaveInfo('skyline')).toEqual({ path: inside, source: 'install', exists: true });
   });
 
   it('reports no save folder as the empty result, and refuses to open one', async () => {

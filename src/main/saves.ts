@@ -12,7 +12,15 @@ import type {
   SaveSource,
 } from '../../shared/saves';
 import { safeArchivePath } from './archive';
-import { ensureDir, isInsideRoot, removePath, syncDirectory } from './fs-utils';
+import {
+  PRIVATE_FILE_MODE,
+  ensureDir,
+  isInsideRoot,
+  readJsonFile,
+  removePath,
+  syncDirectory,
+  writeJsonAtomic,
+} from './fs-utils';
 import type { Logger } from './logger';
 import { defaultSaveRoots, type SaveRoot } from './saveRoots';
 
@@ -151,10 +159,44 @@ export async function installCandidates(product: SaveProduct): Promise<SaveCandi
   return candidates;
 }
 
+/**
+ * Tells whether a folder is, lies inside, or contains one of the install folders, so a scan of
+ * the user's folders never takes a build (or the library holding builds) for a save folder.
+ * Paths compare resolved, and through links where they exist.
+ */
+export type InstallGuard = (folder: string) => boolean;
+
+async function realOrResolved(target: string): Promise<string> {
+  try {
+    return await fsp.realpath(target);
+  } catch {
+    return path.resolve(target);
+  }
+}
+
+const overlaps = (a: string, b: string): boolean => isInsideRoot(a, b) || isInsideRoot(b, a);
+
+export async function installGuard(installFolders: readonly string[]): Promise<InstallGuard> {
+  const guarded = [...installFolders.map((folder) => path.resolve(folder))];
+  for (const folder of installFolders) guarded.push(await realOrResolved(folder));
+  return (folder) => {
+    const resolved = path.resolve(folder);
+    return guarded.some((install) => overlaps(install, resolved));
+  };
+}
+
+const noInstallFolders: InstallGuard = () => false;
+
+/** Also checks the folder with its links resolved, since a root may be reached through one. */
+async function isGuarded(folder: string, guard: InstallGuard): Promise<boolean> {
+  return guard(folder) || guard(await realOrResolved(folder));
+}
+
 /** Folders named after the product at each root's top level, then one level down, root by root. */
 export async function rootCandidates(
   product: Pick<SaveProduct, 'id' | 'name'>,
   roots: readonly SaveRoot[],
+  guard: InstallGuard = noInstallFolders,
 ): Promise<SaveCandidate[]> {
   const variants = nameVariants(product);
   if (variants.length === 0) return [];
@@ -170,9 +212,10 @@ export async function rootCandidates(
         continue;
       }
       const folder = path.join(root.path, entry.name);
+      if (await isGuarded(folder, guard)) continue;
       if (await isNonEmptyDirectory(folder)) candidates.push({ path: folder, source: root.source, score });
     }
-    candidates.push(...(await publisherCandidates(root.path, unmatched, variants, root.source)));
+    candidates.push(...(await publisherCandidates(root.path, unmatched, variants, root.source, guard)));
   }
   return candidates;
 }
@@ -183,15 +226,18 @@ export async function publisherCandidates(
   unmatchedNames: readonly string[],
   variants: readonly string[],
   source: SaveRoot['source'],
+  guard: InstallGuard = noInstallFolders,
 ): Promise<SaveCandidate[]> {
   const candidates: SaveCandidate[] = [];
   for (const studio of unmatchedNames) {
     const studioPath = path.join(rootPath, studio);
+    if (await isGuarded(studioPath, guard)) continue;
     for (const entry of await listEntries(studioPath, MAX_PUBLISHER_ENTRIES)) {
       if (!isVisibleFolder(entry)) continue;
       const score = nameScore(entry.name, variants);
       if (score === 0) continue;
       const folder = path.join(studioPath, entry.name);
+      if (await isGuarded(folder, guard)) continue;
       if (await isNonEmptyDirectory(folder)) candidates.push({ path: folder, source, score: score - 1 });
     }
   }
@@ -200,13 +246,19 @@ export async function publisherCandidates(
 
 /**
  * The most plausible save folder of a product: the highest score wins, an equal score goes to
- * the folder modified last, and a full tie to the one found first.
+ * the folder modified last, and a full tie to the one found first. Folders of the user's roots
+ * that overlap an install folder (`installFolders`: the install library) are never candidates.
  */
 export async function detectSaveDirectory(
   product: SaveProduct,
   roots: readonly SaveRoot[],
+  installFolders: readonly string[] = [],
 ): Promise<SaveInfo> {
-  const candidates = [...(await installCandidates(product)), ...(await rootCandidates(product, roots))];
+  const guard = await installGuard(installFolders);
+  const candidates = [
+    ...(await installCandidates(product)),
+    ...(await rootCandidates(product, roots, guard)),
+  ];
   let best: SaveCandidate | undefined;
   let bestTime = 0;
   for (const candidate of candidates) {
@@ -228,8 +280,15 @@ export function timestamp(now: Date = new Date()): string {
 }
 
 const backupPrefix = (productId: ProductId): string => `${productId}-saves-`;
+/** Marks the backup a restore takes of the save folder right before it overwrites it. */
+export const BEFORE_RESTORE_SUFFIX = '-before-restore';
+/** What follows the product's prefix in a backup's name: the stamp, maybe the mark, the extension. */
+const BACKUP_NAME_REST = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}(-before-restore)?\.tar\.gz$/;
+
+/** Exactly the names this launcher gives the product's backups, so another product's never match. */
 const isBackupName = (productId: ProductId, fileName: string): boolean =>
-  fileName.startsWith(backupPrefix(productId)) && fileName.endsWith('.tar.gz');
+  fileName.startsWith(backupPrefix(productId)) &&
+  BACKUP_NAME_REST.test(fileName.slice(backupPrefix(productId).length));
 
 const backupsFolder = (dataRoot: string): string => path.join(dataRoot, BACKUPS_FOLDER);
 
@@ -238,6 +297,7 @@ const GZIP_CHUNK_BYTES = 1024 * 1024;
 
 /** A name for a temporary file that no other writer picks. */
 const temporaryName = (): string => `.tavro-${randomBytes(6).toString('hex')}.tmp`;
+const TEMPORARY_NAME = /^\.tavro-[0-9a-f]{12}\.tmp$/;
 
 /** Flushes a written file to disk, so a rename over an older file never exposes half of it. */
 async function flushFile(file: string): Promise<void> {
@@ -268,6 +328,7 @@ async function writeFolderArchive(folder: string, archive: string, log: SaveLog)
     await createTar(
       {
         file: temporary,
+        mode: PRIVATE_FILE_MODE,
         gzip: { chunkSize: GZIP_CHUNK_BYTES },
         cwd: path.dirname(folder),
         onwarn: (_code, message) => log.warn(`Left out of the save backup: ${message}`),
@@ -292,20 +353,32 @@ export async function backupSaves(
   dataRoot: string,
   log: SaveLog,
   roots: readonly SaveRoot[],
+  installFolders: readonly string[] = [],
 ): Promise<SaveBackupResult> {
-  const save = await detectSaveDirectory(product, roots);
+  const save = await detectSaveDirectory(product, roots, installFolders);
   if (save.path === null) {
     throw new Error(
       'No save folder was detected for this product. Use Open folder to inspect the install first.',
     );
   }
+  return backUpFolder(product.id, save.path, dataRoot, log, '');
+}
+
+/** Archives a save folder into "backups" under the product's name, the current time and `mark`. */
+async function backUpFolder(
+  productId: ProductId,
+  savePath: string,
+  dataRoot: string,
+  log: SaveLog,
+  mark: string,
+): Promise<SaveBackupResult> {
   const folder = backupsFolder(dataRoot);
   await ensureDir(folder);
-  const archive = path.join(folder, `${backupPrefix(product.id)}${timestamp()}.tar.gz`);
-  log.info(`Backing up saves for ${product.id} from ${save.path}.`);
-  const bytes = await writeFolderArchive(save.path, archive, log);
+  const archive = path.join(folder, `${backupPrefix(productId)}${timestamp()}${mark}.tar.gz`);
+  log.info(`Backing up saves for ${productId} from ${savePath}.`);
+  const bytes = await writeFolderArchive(savePath, archive, log);
   if (bytes > MAX_BACKUP_BYTES) {
-    log.warn(`Save backup for ${product.id} is unusually large (${bytes} bytes).`);
+    log.warn(`Save backup for ${productId} is unusually large (${bytes} bytes).`);
   }
   return { path: archive, bytes };
 }
@@ -326,7 +399,13 @@ export async function listSaveBackups(productId: ProductId, dataRoot: string): P
     try {
       const stats = await fsp.lstat(file);
       if (!stats.isFile()) continue;
-      backups.push({ path: file, fileName, createdAt: stats.mtime.toISOString(), bytes: stats.size });
+      backups.push({
+        path: file,
+        fileName,
+        createdAt: stats.mtime.toISOString(),
+        bytes: stats.size,
+        beforeRestore: fileName.endsWith(`${BEFORE_RESTORE_SUFFIX}.tar.gz`),
+      });
     } catch {
       // A file whose details cannot be read is left out.
     }
@@ -337,17 +416,61 @@ export async function listSaveBackups(productId: ProductId, dataRoot: string): P
 const FILE_ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
 /**
  * Gzip cannot compress by much more than 1032 to 1, and a save slot full of zeros comes close:
- * the reader's default limit of 1000 would refuse such a backup of our own.
+ * the reader's default limit of 1000 would refuse such a backup of our own. The same multiple of
+ * the archive's size bounds the bytes a restore unpacks.
  */
 const MAX_DECOMPRESSION_RATIO = 2048;
+/** Entries a restore unpacks at most. */
+export const MAX_RESTORE_ENTRIES = 100_000;
+
+export const RESTORE_TOO_LARGE =
+  'This save backup unpacks to more data than it can hold or than the disk has room for, so it was not restored.';
+export const RESTORE_TOO_MANY = 'This save backup holds too many entries, so it was not restored.';
+
+/** What a restore may unpack: entries and bytes. */
+export interface UnpackLimits {
+  entries: number;
+  bytes: number;
+}
+
+/** Bytes an unprivileged writer may still use on the folder's volume; unbounded when unknown. */
+async function freeBytes(folder: string): Promise<number> {
+  try {
+    const space = await fsp.statfs(folder);
+    return space.bavail * space.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** A fixed multiple of the archive's size, and never more than the staging volume has free. */
+async function unpackLimits(archive: string, staging: string): Promise<UnpackLimits> {
+  const bytes = Math.min((await fileSize(archive)) * MAX_DECOMPRESSION_RATIO, await freeBytes(staging));
+  return { entries: MAX_RESTORE_ENTRIES, bytes };
+}
 
 /**
  * Unpacks a backup into the empty staging folder, refusing unsafe names and everything that is
- * not a file or a folder, so nothing in staging can point elsewhere. Returns the accepted files.
+ * not a file or a folder, so nothing in staging can point elsewhere. Past the limits nothing more
+ * is written and the unpacking fails. Returns the accepted files.
  */
-async function unpackBackup(archive: string, staging: string, log: SaveLog): Promise<number> {
+async function unpackBackup(
+  archive: string,
+  staging: string,
+  log: SaveLog,
+  limits: UnpackLimits,
+): Promise<number> {
   let files = 0;
+  let entries = 0;
+  let bytes = 0;
+  let refusal: string | undefined;
   const accept = (entryPath: string, entry: ReadEntry): boolean => {
+    if (refusal) return false;
+    entries += 1;
+    bytes += entry.size ?? 0;
+    if (entries > limits.entries) refusal = RESTORE_TOO_MANY;
+    else if (bytes > limits.bytes) refusal = RESTORE_TOO_LARGE;
+    if (refusal) return false;
     if (safeArchivePath(entryPath) === undefined) {
       log.warn(`Skipped unsafe save entry: ${entryPath}`);
       return false;
@@ -368,6 +491,7 @@ async function unpackBackup(archive: string, staging: string, log: SaveLog): Pro
     maxDecompressionRatio: MAX_DECOMPRESSION_RATIO,
     filter: accept,
   });
+  if (refusal) throw new Error(refusal);
   return files;
 }
 
@@ -394,13 +518,20 @@ async function singleTopFolder(staging: string): Promise<string> {
   return path.join(staging, only.name);
 }
 
-/** Merges a backup of this product from "backups" into the currently detected save folder. */
+/**
+ * Merges a backup of this product from "backups" into the currently detected save folder. The
+ * backup is unpacked and checked in a staging folder first; then the save folder as it is gets
+ * its own backup (marked as taken before this restore), so the restore can be undone from the
+ * same list. A journal beside the staging folder names the save folder, so the next start can
+ * clear what a killed restore left there.
+ */
 export async function restoreSaves(
   product: SaveProduct,
   dataRoot: string,
   backupPath: string,
   log: SaveLog,
   roots: readonly SaveRoot[],
+  installFolders: readonly string[] = [],
 ): Promise<SaveRestoreResult> {
   const backups = backupsFolder(dataRoot);
   const archive = path.resolve(backupPath);
@@ -413,7 +544,7 @@ export async function restoreSaves(
     throw new Error('That file is not a save backup for this product.');
   }
   if (!(await isRegularFile(archive))) throw new Error('That save backup no longer exists.');
-  const save = await detectSaveDirectory(product, roots);
+  const save = await detectSaveDirectory(product, roots, installFolders);
   if (save.path === null) {
     throw new Error(
       'No save folder was detected for this product. Launch it once so it creates one, then restore the backup.',
@@ -422,13 +553,63 @@ export async function restoreSaves(
   let staging: string | undefined;
   try {
     staging = await createStagingFolder(dataRoot, product.id);
-    const acceptedFiles = await unpackBackup(archive, staging, log);
+    await writeJsonAtomic(journalOf(staging), { saveFolder: save.path } satisfies RestoreJournal);
+    const acceptedFiles = await unpackBackup(archive, staging, log, await unpackLimits(archive, staging));
     const top = await singleTopFolder(staging);
+    await backUpFolder(product.id, save.path, dataRoot, log, BEFORE_RESTORE_SUFFIX);
     log.info(`Restoring ${product.id} saves from ${fileName} into ${save.path}.`);
     const copied = await copyTree(top, save.path, log);
     return { path: save.path, files: copied.files || acceptedFiles, bytes: copied.bytes };
   } finally {
-    if (staging) await removePath(staging).catch(() => undefined);
+    if (staging) {
+      await removePath(staging).catch(() => undefined);
+      await removePath(journalOf(staging)).catch(() => undefined);
+    }
+  }
+}
+
+/** What a restore notes beside its staging folder while it runs. */
+interface RestoreJournal {
+  saveFolder: string;
+}
+
+const JOURNAL_SUFFIX = '.json';
+const journalOf = (staging: string): string => `${staging}${JOURNAL_SUFFIX}`;
+
+/** Removes the temporary files a killed merge left below a save folder; links are not followed. */
+async function removeTemporaries(folder: string): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const target = path.join(folder, entry.name);
+    if (entry.isDirectory()) await removeTemporaries(target);
+    else if (entry.isFile() && TEMPORARY_NAME.test(entry.name))
+      await removePath(target).catch(() => undefined);
+  }
+}
+
+/**
+ * Clears what a killed backup or restore left: the temporary files a restore wrote into the
+ * save folder its journal names, every staging folder and journal in "saves-restore", and the
+ * temporary archives in "backups". Never fails.
+ */
+export async function clearSaveLeftovers(dataRoot: string): Promise<void> {
+  const parent = path.join(dataRoot, RESTORE_STAGING_FOLDER);
+  for (const name of await fsp.readdir(parent).catch(() => [] as string[])) {
+    const entry = path.join(parent, name);
+    if (name.endsWith(JOURNAL_SUFFIX)) {
+      const journal = (await readJsonFile(entry).catch(() => null)) as Partial<RestoreJournal> | null;
+      if (typeof journal?.saveFolder === 'string') await removeTemporaries(journal.saveFolder);
+    }
+    await removePath(entry).catch(() => undefined);
+  }
+  const backups = backupsFolder(dataRoot);
+  for (const name of await fsp.readdir(backups).catch(() => [] as string[])) {
+    if (TEMPORARY_NAME.test(name)) await removePath(path.join(backups, name)).catch(() => undefined);
   }
 }
 
@@ -542,7 +723,8 @@ export async function copyTree(
 // The operations the page calls
 
 export interface SaveServiceOptions {
-  settings: { readonly dataRoot: string };
+  /** The data folder, and the settings whose install root detection keeps out of. */
+  settings: { readonly dataRoot: string; get(): { installRoot: string } };
   library: { read(productId: ProductId): Promise<InstalledProduct | null | undefined> };
   launch: { isRunning(productId: ProductId): boolean };
   installs: { hasActiveProduct(productId: ProductId): boolean };
@@ -565,7 +747,12 @@ export class SaveService {
   }
 
   async getSaveInfo(productId: unknown): Promise<SaveInfo> {
-    return detectSaveDirectory(await this.installedProduct(productId), this.roots());
+    return detectSaveDirectory(await this.installedProduct(productId), this.roots(), this.installFolders());
+  }
+
+  /** The install library: detection never takes it, or anything inside it, for a save folder. */
+  private installFolders(): string[] {
+    return [this.options.settings.get().installRoot];
   }
 
   async openSaveFolder(productId: unknown): Promise<void> {
@@ -581,7 +768,8 @@ export class SaveService {
 
   async backupSaves(productId: unknown): Promise<SaveBackupResult> {
     const product = await this.installedProduct(productId);
-    return backupSaves(product, this.options.settings.dataRoot, this.options.log, this.roots());
+    const { dataRoot } = this.options.settings;
+    return backupSaves(product, dataRoot, this.options.log, this.roots(), this.installFolders());
   }
 
   async listSaveBackups(productId: unknown): Promise<SaveBackup[]> {
@@ -597,7 +785,9 @@ export class SaveService {
       throw new Error('Wait for the current install to finish before restoring saves.');
     }
     const { dataRoot } = this.options.settings;
-    return restoreSaves(product, dataRoot, argumentText(backupPath), this.options.log, this.roots());
+    const roots = this.roots();
+    const log = this.options.log;
+    return restoreSaves(product, dataRoot, argumentText(backupPath), log, roots, this.installFolders());
   }
 
   private async installedProduct(productId: unknown): Promise<InstalledProduct> {

@@ -9,7 +9,13 @@ import { LaunchService } from './launch';
 import { LibraryService } from './library';
 import { Logger } from './logger';
 import { PlayStateStore } from './playState';
-import { SaveService, type SaveRoot } from './saves';
+import {
+  clearSaveLeftovers,
+  MAX_RESTORE_ENTRIES,
+  RESTORE_TOO_MANY,
+  SaveService,
+  type SaveRoot,
+} from './saves';
 import { buildLayout, installSkylineManifest, makeTempDir, readTree, type Layout } from './saves.testkit';
 
 const run = promisify(execFile);
@@ -70,7 +76,7 @@ beforeEach(async () => {
     { path: inBase('Roaming'), source: 'appData' },
   ];
   service = new SaveService({
-    settings: { dataRoot },
+    settings: { dataRoot, get: () => ({ installRoot }) },
     library,
     launch,
     installs: { hasActiveProduct: (id) => activeInstalls.has(id) },
@@ -215,20 +221,42 @@ describe('listing backups', () => {
       'data/backups/skyline-saves-2026-01-01T00-00-00.tar.gz': 'older',
       'data/backups/skyline-saves-2026-02-01T00-00-00.tar.gz': 'newer!',
       'data/backups/skyline-saves-2026-03-01T00-00-00.zip': 'other kind',
-      'data/backups/skyline-saves-folder.tar.gz': null,
-      'data/backups/skyline-saves-linked.tar.gz': { link: 'skyline-saves-2026-01-01T00-00-00.tar.gz' },
+      'data/backups/skyline-saves-2026-06-14T00-00-00.tar.gz': null,
+      'data/backups/skyline-saves-2026-06-16T00-00-00.tar.gz': {
+        link: 'skyline-saves-2026-01-01T00-00-00.tar.gz',
+      },
       'data/backups/skylineplus-saves-2026-04-01T00-00-00.tar.gz': 'other product',
+      // Another product whose id begins like this one's, with "saves" in its own id.
+      'data/backups/skyline-saves-evil-saves-2026-04-01T00-00-00.tar.gz': 'other product',
+      'data/backups/skyline-saves-2026-04-01T00-00-00-extra.tar.gz': 'odd name',
+      'data/backups/skyline-saves-2026-01-15T00-00-00-before-restore.tar.gz': 'undo',
       'data/backups/notes.txt': 'text',
     });
     const older = path.join(backups, 'skyline-saves-2026-01-01T00-00-00.tar.gz');
     const newer = path.join(backups, 'skyline-saves-2026-02-01T00-00-00.tar.gz');
+    const undo = path.join(backups, 'skyline-saves-2026-01-15T00-00-00-before-restore.tar.gz');
     await fsp.utimes(older, new Date('2026-01-01T00:00:00.123Z'), new Date('2026-01-01T00:00:00.123Z'));
+    await fsp.utimes(undo, new Date('2026-01-15T00:00:00Z'), new Date('2026-01-15T00:00:00Z'));
     await fsp.utimes(newer, new Date('2026-02-01T00:00:00Z'), new Date('2026-02-01T00:00:00Z'));
 
+    const entry = (file: string, createdAt: string, bytes: number, beforeRestore = false) => ({
+      path: file,
+      fileName: path.basename(file),
+      createdAt,
+      bytes,
+      beforeRestore,
+    });
     expect(await service.listSaveBackups('skyline')).toEqual([
-      { path: newer, fileName: path.basename(newer), createdAt: '2026-02-01T00:00:00.000Z', bytes: 6 },
-      { path: older, fileName: path.basename(older), createdAt: '2026-01-01T00:00:00.123Z', bytes: 5 },
+      entry(newer, '2026-02-01T00:00:00.000Z', 6),
+      entry(undo, '2026-01-15T00:00:00.000Z', 4, true),
+      entry(older, '2026-01-01T00:00:00.123Z', 5),
     ]);
+    await expect(
+      service.restoreSaves(
+        'skyline',
+        path.join(backups, 'skyline-saves-evil-saves-2026-04-01T00-00-00.tar.gz'),
+      ),
+    ).rejects.toThrow('That file is not a save backup for this product.');
   });
 });
 
@@ -242,10 +270,10 @@ describe('restoring', () => {
       'data/backups/other-saves-2026-01-01T00-00-00.tar.gz': 'x',
       'data/backups/skyline-saves-2026-01-01T00-00-00.zip': 'x',
     });
-    await gnuBackup('skyline-saves-real.tar.gz', 'gnu', ['Skyline']);
+    await gnuBackup('skyline-saves-2026-06-19T00-00-00.tar.gz', 'gnu', ['Skyline']);
     await fsp.symlink(
-      path.join(backups, 'skyline-saves-real.tar.gz'),
-      path.join(backups, 'skyline-saves-linked.tar.gz'),
+      path.join(backups, 'skyline-saves-2026-06-19T00-00-00.tar.gz'),
+      path.join(backups, 'skyline-saves-2026-06-16T00-00-00.tar.gz'),
     );
   });
 
@@ -274,12 +302,12 @@ describe('restoring', () => {
     ['no path at all', undefined, 'That file is not a save backup for this product.'],
     [
       'a backup that was deleted',
-      'data/backups/skyline-saves-gone.tar.gz',
+      'data/backups/skyline-saves-2026-06-18T00-00-00.tar.gz',
       'That save backup no longer exists.',
     ],
     [
       'a link named like a backup',
-      'data/backups/skyline-saves-linked.tar.gz',
+      'data/backups/skyline-saves-2026-06-16T00-00-00.tar.gz',
       'That save backup no longer exists.',
     ],
   ])('refuses %s and changes nothing', async (_title, given, message) => {
@@ -307,7 +335,7 @@ describe('restoring', () => {
   ])('refuses %s', async (_title, arrange, message) => {
     await arrange();
     await expect(
-      service.restoreSaves('skyline', path.join(backups, 'skyline-saves-real.tar.gz')),
+      service.restoreSaves('skyline', path.join(backups, 'skyline-saves-2026-06-19T00-00-00.tar.gz')),
     ).rejects.toThrow(message);
     expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'current' });
   });
@@ -326,7 +354,7 @@ describe('restoring', () => {
     });
     await fsp.link(inBase('gnu/deep/Saves/slot1.sav'), inBase('gnu/deep/Saves/z-hard.sav'));
     const archive = await gnuBackup(
-      'skyline-saves-gnu.tar.gz',
+      'skyline-saves-2026-06-20T00-00-00.tar.gz',
       'gnu/deep',
       ['Saves', '../escape.txt', 'Saves/../../escape.txt'],
       ['-P', '--sort=name'],
@@ -354,7 +382,7 @@ describe('restoring', () => {
     ['a single top-level file', { 'gnu/two/slot1.sav': 'a' }, ['slot1.sav']],
   ])('refuses an archive with %s and changes nothing', async (_title, layout, members) => {
     await buildLayout(base, layout);
-    const archive = await gnuBackup('skyline-saves-layout.tar.gz', 'gnu/two', members);
+    const archive = await gnuBackup('skyline-saves-2026-06-15T00-00-00.tar.gz', 'gnu/two', members);
 
     await expect(service.restoreSaves('skyline', archive)).rejects.toThrow(
       'This backup does not have the expected save-folder layout.',
@@ -366,8 +394,10 @@ describe('restoring', () => {
   it('fails on a cut-off archive and changes nothing', async () => {
     await buildLayout(base, { 'gnu/big/Skyline/a.sav': 'first' });
     await fsp.writeFile(inBase('gnu/big/Skyline/world.sav'), randomBytes(200_000));
-    const whole = await fsp.readFile(await gnuBackup('skyline-saves-whole.tar.gz', 'gnu/big', ['Skyline']));
-    const damaged = path.join(backups, 'skyline-saves-damaged.tar.gz');
+    const whole = await fsp.readFile(
+      await gnuBackup('skyline-saves-2026-06-17T00-00-00.tar.gz', 'gnu/big', ['Skyline']),
+    );
+    const damaged = path.join(backups, 'skyline-saves-2026-06-13T00-00-00.tar.gz');
     await fsp.writeFile(damaged, whole.subarray(0, Math.floor(whole.length * 0.6)));
 
     await expect(service.restoreSaves('skyline', damaged)).rejects.toThrow();
@@ -386,7 +416,7 @@ describe('restoring', () => {
       'gnu/linked/Skyline/cloud/old.sav': 'from backup',
       'gnu/linked/Skyline/cloud/new.sav': 'from backup',
     });
-    const archive = await gnuBackup('skyline-saves-linked-folder.tar.gz', 'gnu/linked', ['Skyline']);
+    const archive = await gnuBackup('skyline-saves-2026-06-10T00-00-00.tar.gz', 'gnu/linked', ['Skyline']);
 
     const result = await service.restoreSaves('skyline', archive);
 
@@ -413,7 +443,7 @@ describe('restoring', () => {
     });
     for (const file of ['slot1.sav', 'deep/slot2.sav'])
       await fsp.chmod(inBase('gnu/readonly/Skyline', file), 0o444);
-    const archive = await gnuBackup('skyline-saves-readonly.tar.gz', 'gnu/readonly', ['Skyline']);
+    const archive = await gnuBackup('skyline-saves-2026-06-11T00-00-00.tar.gz', 'gnu/readonly', ['Skyline']);
     // Root may write any file, which hides the fault; the restore then runs as an ordinary user.
     const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
     if ('uid' in asUser) await run('chown', ['-R', '65534:65534', base]);
@@ -452,7 +482,7 @@ console.log(JSON.stringify(await restoreSaves(product, dataRoot, archive, log, r
       'gnu/blocked/Skyline/b-blocked/slot.sav': 'new',
       'gnu/blocked/Skyline/c-last.sav': 'new',
     });
-    const archive = await gnuBackup('skyline-saves-blocked.tar.gz', 'gnu/blocked', ['Skyline']);
+    const archive = await gnuBackup('skyline-saves-2026-06-12T00-00-00.tar.gz', 'gnu/blocked', ['Skyline']);
 
     await expect(service.restoreSaves('skyline', archive)).rejects.toThrow(
       'Could not restore the folder b-blocked: a file of that name is in the way.',
@@ -464,5 +494,73 @@ console.log(JSON.stringify(await restoreSaves(product, dataRoot, archive, log, r
       'slot1.sav': 'current',
     });
     expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+  });
+});
+
+describe('undoing and bounding a restore', () => {
+  const restoreBackup = 'skyline-saves-2026-06-19T00-00-00.tar.gz';
+
+  beforeEach(async () => {
+    await buildLayout(base, {
+      'Documents/Skyline/slot1.sav': 'current',
+      'gnu/Skyline/slot1.sav': 'from backup',
+    });
+    await gnuBackup(restoreBackup, 'gnu', ['Skyline']);
+  });
+
+  it('first backs up the save folder as it is, so the restore can be undone from the list', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-07-01T10:00:00.000Z'));
+    await service.restoreSaves('skyline', path.join(backups, restoreBackup));
+    expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'from backup' });
+
+    const [undo, ...rest] = await service.listSaveBackups('skyline');
+    expect(undo).toMatchObject({
+      fileName: 'skyline-saves-2026-07-01T10-00-00-before-restore.tar.gz',
+      beforeRestore: true,
+    });
+    expect(rest.map((backup) => backup.beforeRestore)).toEqual([false]);
+    await service.restoreSaves('skyline', (undo as { path: string }).path);
+    expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'current' });
+  });
+
+  it('refuses a backup with more entries than a restore unpacks, writing nothing anywhere', async () => {
+    // One file named over and over: GNU tar stores every repeat as an entry of its own.
+    await fsp.writeFile(inBase('gnu/names'), `${'Skyline/slot1.sav\n'.repeat(MAX_RESTORE_ENTRIES)}`);
+    const crowded = await gnuBackup('skyline-saves-2026-06-20T00-00-00.tar.gz', 'gnu', [
+      'Skyline',
+      '--files-from=names',
+    ]);
+    const before = await fsp.readdir(backups);
+
+    await expect(service.restoreSaves('skyline', crowded)).rejects.toThrow(RESTORE_TOO_MANY);
+    expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'current' });
+    expect(await fsp.readdir(backups)).toEqual(before);
+    expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+  });
+
+  it('clears at the next start what a killed restore left in the save folder and its own folders', async () => {
+    const temporary = '.tavro-0123456789ab.tmp';
+    await buildLayout(base, {
+      [`Documents/Skyline/${temporary}`]: 'half a save',
+      [`Documents/Skyline/deep/${temporary}`]: 'half a save',
+      'Documents/Skyline/deep/.tavro-notes.txt': 'the player’s own',
+      'data/saves-restore/skyline-1/Skyline/slot1.sav': 'unpacked',
+      'data/saves-restore/skyline-2/Skyline/slot1.sav': 'unpacked before its journal',
+      [`data/backups/${temporary}`]: 'half an archive',
+    });
+    await fsp.writeFile(
+      path.join(dataRoot, 'saves-restore', 'skyline-1.json'),
+      JSON.stringify({ saveFolder: inBase('Documents/Skyline') }),
+    );
+
+    await clearSaveLeftovers(dataRoot);
+    expect(await savesOf('Documents/Skyline')).toEqual({
+      'slot1.sav': 'current',
+      'deep/': '/',
+      'deep/.tavro-notes.txt': 'the player’s own',
+    });
+    expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+    expect(await fsp.readdir(backups)).toEqual([restoreBackup]);
   });
 });

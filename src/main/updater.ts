@@ -16,7 +16,7 @@ import { ensureDir } from './fs-utils';
 import type { Logger } from './logger';
 import { fetchLauncherRelease, type RequestOptions } from './relay';
 import type { DesktopShell } from './shell/types';
-import { applyUpdate, updatesFolder, type ApplyContext } from './updater/apply';
+import { applyUpdate, clearStagingLeftovers, updatesFolder, type ApplyContext } from './updater/apply';
 
 export {
   applyUpdate,
@@ -217,7 +217,11 @@ export class LauncherUpdater {
     private readonly options: LauncherUpdaterOptions,
   ) {
     this.info = initialInfo(options.appVersion);
+    this.leftoversCleared = clearStagingLeftovers(config.dataRoot);
   }
+
+  /** The clearing of a killed update's staging folders, which an install waits for. */
+  private readonly leftoversCleared: Promise<void>;
 
   getInfo(): LauncherUpdateInfo {
     return copyInfo(this.info);
@@ -287,6 +291,7 @@ export class LauncherUpdater {
       error: null,
     });
     try {
+      await this.leftoversCleared;
       await applyUpdate(this.applyContext(), file, this.info.assetName);
     } catch (error) {
       this.installing = false;

@@ -51,6 +51,17 @@ function manifest(version: string, fields: Partial<InstallManifest> = {}): Insta
 
 const manifestText = (version: string) => `${JSON.stringify(manifest(version), null, 2)}\n`;
 
+/** A build in place with its manifest, and a snapshot of 0.9.0: what an update that did not finish must leave. */
+const oldBuildWithSnapshot = {
+  'app/': '/',
+  'app/demo': 'v1',
+  'install.json': manifestText('1.0.0'),
+  '.previous/': '/',
+  '.previous/app/': '/',
+  '.previous/app/demo': 'v0',
+  '.previous/install.json': manifestText('0.9.0'),
+};
+
 /** A product folder laid out as given, with manifests written as the library writes them. */
 async function productFolder(layout: Layout, manifests: Record<string, string> = {}): Promise<string> {
   const productDir = path.join(root, 'demo');
@@ -76,7 +87,7 @@ describe('recoverInstallRoot', () => {
       'after the old snapshot was dropped: old build, no snapshot',
       { 'app/demo': 'v1', '.previous/': null, '.staging-t1/demo': 'v2', '.staging-t1-dropped/demo': 'v0' },
       { '.': '1.0.0' },
-      { 'app/': '/', 'app/demo': 'v1', '.previous/': '/', 'install.json': manifestText('1.0.0') },
+      { 'app/': '/', 'app/demo': 'v1', 'install.json': manifestText('1.0.0') },
     ],
     [
       'after app became the snapshot, before its manifest was copied',
@@ -108,13 +119,50 @@ describe('recoverInstallRoot', () => {
       'during a rollback after app was pushed aside: the rollback completes',
       { '.rollback-1700000000000/demo': 'v2', '.previous/app/demo': 'v1' },
       { '.': '2.0.0', '.previous': '1.0.0' },
+      { 'app/': '/', 'app/demo': 'v1', 'install.json': manifestText('1.0.0') },
+    ],
+    [
+      'a rollback killed while removing the pushed-aside build, and killed manifest writes',
+      {
+        'app/demo': 'v1',
+        '.rollback-1700000000000/half': 'v2',
+        'install.json.4242.tmp': '{"sch',
+        '.previous/install.json.4242.tmp': '{',
+      },
+      { '.': '1.0.0' },
+      { 'app/': '/', 'app/demo': 'v1', 'install.json': manifestText('1.0.0') },
+    ],
+    [
+      'after the older snapshot was set aside, before app moved: it comes back',
+      { 'app/demo': 'v1', '.dropped-t1/app/demo': 'v0', '.staging-t1/demo': 'v2' },
+      { '.': '1.0.0', '.dropped-t1': '0.9.0' },
+      oldBuildWithSnapshot,
+    ],
+    [
+      'after app became the snapshot: the old build and the older snapshot come back',
+      { '.previous/app/demo': 'v1', '.dropped-t1/app/demo': 'v0', '.staging-t1/demo': 'v2' },
+      { '.': '1.0.0', '.previous': '1.0.0', '.dropped-t1': '0.9.0' },
+      oldBuildWithSnapshot,
+    ],
+    [
+      'after the update finished, while the older snapshot was being removed: it goes',
+      { 'app/demo': 'v2', '.previous/app/demo': 'v1', '.dropped-t1/app/half': 'v0' },
+      { '.': '2.0.0', '.previous': '1.0.0' },
       {
         'app/': '/',
-        'app/demo': 'v1',
-        '.rollback-1700000000000/': '/',
-        '.rollback-1700000000000/demo': 'v2',
-        'install.json': manifestText('1.0.0'),
+        'app/demo': 'v2',
+        'install.json': manifestText('2.0.0'),
+        '.previous/': '/',
+        '.previous/app/': '/',
+        '.previous/app/demo': 'v1',
+        '.previous/install.json': manifestText('1.0.0'),
       },
+    ],
+    [
+      'a rollback killed while removing the snapshot folder: what is left of it goes',
+      { 'app/demo': 'v1' },
+      { '.': '1.0.0', '.previous': '1.0.0' },
+      { 'app/': '/', 'app/demo': 'v1', 'install.json': manifestText('1.0.0') },
     ],
     [
       'two backups and no app: the later one becomes app',
@@ -140,6 +188,16 @@ describe('recoverInstallRoot', () => {
     await recoverInstallRoot(root, downloads, log);
     expect(await readTree(productDir)).toEqual(expected);
     expect(await readTree(path.join(root, '.tmp'))).toEqual({});
+  });
+
+  it('removes the product folder a killed first install left, and keeps folders with anything in them', async () => {
+    await buildLayout(root, {
+      'fresh/.staging-t1/demo': 'half',
+      'manifest-only/install.json': '{}',
+      'kept/saves/slot1': 'mine',
+    });
+    await recoverInstallRoot(root, downloads, log);
+    expect(await readTree(root)).toEqual({ 'kept/': '/', 'kept/saves/': '/', 'kept/saves/slot1': 'mine' });
   });
 
   it('logs the repair of an interrupted update as a warning', async () => {
@@ -224,7 +282,7 @@ describe('partial files', () => {
 });
 
 describe('swapIntoPlace', () => {
-  it('puts the old build and manifest back when the new build cannot be moved in', async () => {
+  it('puts the old build, its manifest and the snapshot back when the new build cannot be moved in', async () => {
     const productDir = await productFolder(
       { 'app/demo': 'v1', '.previous/app/demo': 'v0' },
       { '.': '1.0.0', '.previous': '0.9.0' },
@@ -237,6 +295,10 @@ describe('swapIntoPlace', () => {
       'app/': '/',
       'app/demo': 'v1',
       'install.json': manifestText('1.0.0'),
+      '.previous/': '/',
+      '.previous/app/': '/',
+      '.previous/app/demo': 'v0',
+      '.previous/install.json': manifestText('0.9.0'),
     });
   });
 

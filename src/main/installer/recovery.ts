@@ -2,10 +2,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { PRODUCT_ID_PATTERN } from '../../../shared/platform';
 import { ensureDir, removePath } from '../fs-utils';
-import { APP_FOLDER, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
+import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
 import type { Logger } from '../logger';
 import { partialValidatorPath } from '../download';
-import { durableRename, pathExists } from './swap';
+import { DROPPED_PREFIX, durableRename, pathExists } from './swap';
 
 /** A partial download untouched for this long (14 days) is abandoned. */
 export const PARTIAL_RETENTION_MS = 1_209_600_000;
@@ -62,6 +62,9 @@ export async function prunePartials(
       if (!(await modifiedBefore(file, cutoff))) continue;
       await removePartial(file);
       log.info(`Removed an abandoned partial download: ${name}.`);
+    } else if (name.endsWith('.tmp')) {
+      // What a killed atomic write of a partial file's validator left.
+      await fsp.rm(file, { force: true }).catch(ignore);
     } else if (name.endsWith(`${PARTIAL_SUFFIX}.validator`)) {
       const partial = file.slice(0, -'.validator'.length);
       if (!(await pathExists(partial)) && (await modifiedBefore(file, cutoff))) {
@@ -88,17 +91,33 @@ function namesWith(names: string[], prefix: string): string[] {
   return names.filter((name) => name.startsWith(prefix)).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
 }
 
-/** Puts the rollback snapshot back as the current build when an interrupted update left none. */
+/**
+ * Puts the rollback snapshot back as the current build when an interrupted update or rollback
+ * left none. The snapshot's manifest goes in place before its build does, so a second
+ * interruption never leaves the build beside a newer manifest. A snapshot whose manifest does
+ * not read was cut off before the update wrote anything newer, so the manifest in place is
+ * already the one of the build that comes back.
+ */
 async function restoreSnapshot(productDir: string, productId: string, log: RecoveryLog): Promise<void> {
   const previous = path.join(productDir, PREVIOUS_FOLDER);
   try {
-    await durableRename(path.join(previous, APP_FOLDER), path.join(productDir, APP_FOLDER));
     const manifest = await readManifest(previous);
     if (manifest) await writeManifest(productDir, manifest);
+    await durableRename(path.join(previous, APP_FOLDER), path.join(productDir, APP_FOLDER));
     await removePath(previous).catch(ignore);
     log.warn(`Recovered the previous files for ${productId} after an interrupted update.`);
   } catch (error) {
     log.error(`Could not recover ${productId} after an interrupted update.`, error);
+  }
+}
+
+/** Temporary files of an atomic manifest write ("install.json.{pid}.tmp"). */
+const MANIFEST_TEMPORARY = /^install\.json\..*\.tmp$/;
+
+/** Removes the temporary files that killed manifest writes left in a folder. */
+async function removeManifestTemporaries(folder: string): Promise<void> {
+  for (const name of (await listNames(folder)) ?? []) {
+    if (MANIFEST_TEMPORARY.test(name)) await fsp.rm(path.join(folder, name), { force: true }).catch(ignore);
   }
 }
 
@@ -117,9 +136,36 @@ async function restoreBackup(
 }
 
 /**
+ * With the build in place: a snapshot folder without a build (what an update or rollback cut
+ * short leaves of it) goes. An older snapshot that an update had set aside comes back when the
+ * update did not put a new snapshot in its place, and goes when it did.
+ */
+async function settleSnapshot(productDir: string, dropped: string[], log: RecoveryLog): Promise<void> {
+  const previous = path.join(productDir, PREVIOUS_FOLDER);
+  await removeManifestTemporaries(previous);
+  if ((await pathExists(previous)) && !(await pathExists(path.join(previous, APP_FOLDER)))) {
+    await removePath(previous).catch(ignore);
+  }
+  const [newest, ...older] = dropped;
+  for (const name of older) await removePath(path.join(productDir, name)).catch(ignore);
+  if (newest === undefined) return;
+  const aside = path.join(productDir, newest);
+  if (await pathExists(previous)) {
+    await removePath(aside).catch(ignore);
+    return;
+  }
+  try {
+    await durableRename(aside, previous);
+  } catch (error) {
+    log.warn('Could not put back the rollback snapshot of an interrupted update.', error);
+  }
+}
+
+/**
  * Repairs one product folder: a missing build comes back from the snapshot or the newest
- * backup, and staging folders and unused backups go. While the build is still missing (a
- * failed repair), every backup is kept, since one may be all that is left of it.
+ * backup, the snapshot is settled, and staging folders, unused backups, builds pushed aside by
+ * a rollback and temporary manifest files go; the folder of a killed first install goes too. While the build is still missing (a failed repair), every backup and
+ * pushed-aside build is kept, since one may be all that is left of it.
  */
 async function recoverProduct(productDir: string, productId: string, log: RecoveryLog): Promise<void> {
   const names = await listNames(productDir);
@@ -130,12 +176,20 @@ async function recoverProduct(productDir: string, productId: string, log: Recove
   if (!(await pathExists(app)) && (await pathExists(path.join(productDir, PREVIOUS_FOLDER, APP_FOLDER)))) {
     await restoreSnapshot(productDir, productId, log);
   }
-  let unused = backups;
+  let unused = [...backups, ...namesWith(names, ROLLBACK_PREFIX)];
   if (!(await pathExists(app)) && backups.length > 0) {
     await restoreBackup(productDir, backups[0] as string, productId, log);
-    unused = (await pathExists(app)) ? backups.slice(1) : [];
+    unused = (await pathExists(app)) ? unused.slice(1) : [];
   }
   for (const name of [...unused, ...staging]) await removePath(path.join(productDir, name)).catch(ignore);
+  await removeManifestTemporaries(productDir);
+  if (await pathExists(app)) await settleSnapshot(productDir, namesWith(names, DROPPED_PREFIX), log);
+  // A killed first install leaves at most the manifest of a build that never arrived.
+  const left = await listNames(productDir);
+  if (left?.every((name) => name === MANIFEST_FILE)) {
+    await fsp.rm(path.join(productDir, MANIFEST_FILE), { force: true }).catch(ignore);
+    await fsp.rmdir(productDir).catch(ignore);
+  }
 }
 
 /**

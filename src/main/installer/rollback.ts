@@ -4,7 +4,8 @@ import { removePath } from '../fs-utils';
 import { APP_FOLDER, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
 import type { Logger } from '../logger';
 import { swapErrorMessage } from './messages';
-import { ROLLBACK_PREFIX } from './recovery';
+import { beforeLabel, copySavesIntoSnapshot } from './carrySaves';
+import { ROLLBACK_PREFIX, STAGING_PREFIX } from './recovery';
 import { durableRename, pathExists } from './swap';
 
 const NO_SNAPSHOT = 'No previous version is stored for this product.';
@@ -38,7 +39,9 @@ async function undoRollback(
 
 /**
  * Puts the snapshot back as the current build with its manifest; the build it replaces is
- * pushed aside to `.rollback-{ms}` and then removed, and the snapshot folder goes. The
+ * pushed aside to `.rollback-{ms}` and then removed, and the snapshot folder goes. The player's
+ * save folders are first copied into the snapshot (the snapshot's own copies, taken at the
+ * update, set aside under a "before" name), so they move back with the build. The
  * snapshot's manifest is written before its build moves to `app`, so an interruption leaves
  * no build beside another build's manifest: recovery completes a rollback that was cut short.
  */
@@ -49,8 +52,17 @@ export async function rollBackProductFolder(
 ): Promise<void> {
   const app = path.join(productDir, APP_FOLDER);
   const previous = path.join(productDir, PREVIOUS_FOLDER);
-  const aside = path.join(productDir, `${ROLLBACK_PREFIX}${Date.now()}`);
+  const started = Date.now();
+  const aside = path.join(productDir, `${ROLLBACK_PREFIX}${started}`);
+  const work = path.join(productDir, `${STAGING_PREFIX}rollback-${started}`);
   const current = await readManifest(productDir);
+  try {
+    const label = beforeLabel(current?.version ?? 'rollback');
+    await copySavesIntoSnapshot(app, path.join(previous, APP_FOLDER), work, label);
+  } catch (error) {
+    await removePath(work).catch(() => undefined);
+    throw new Error(`Could not finish the rollback: ${(error as Error).message}`, { cause: error });
+  }
   try {
     await durableRename(app, aside);
   } catch (error) {

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstallManifest } from '../../../shared/library';
 import { removePath, syncDirectory } from '../fs-utils';
+import { copySavesInto, shippedLabel } from './carrySaves';
 import { flushTree } from './flush';
 import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
 import type { Logger } from '../logger';
@@ -26,25 +27,25 @@ export async function durableRename(from: string, to: string): Promise<void> {
   if (path.dirname(from) !== target) await syncDirectory(path.dirname(from));
 }
 
+/** The name an older snapshot waits under while an update replaces it (".dropped-{taskId}"). */
+export const DROPPED_PREFIX = '.dropped-';
+
 /**
- * Drops the older snapshot. It is first renamed to a name beginning with ".staging-", so an
- * interruption while it is being deleted never leaves a half-deleted snapshot that a rollback
- * would put back; recovery removes such folders. Failures are ignored.
+ * Moves the older snapshot out of the way without deleting it yet: until the new build is in
+ * place, an interruption or a failure puts it back (recovery does the same), so the product
+ * keeps both its build and its snapshot unless the update completes.
  */
-async function dropSnapshot(previous: string, droppedName: string): Promise<void> {
-  if (!(await pathExists(previous))) return;
-  const dropped = path.join(path.dirname(previous), droppedName);
-  try {
-    await durableRename(previous, dropped);
-    await removePath(dropped);
-  } catch {
-    await removePath(previous).catch(() => undefined);
-  }
+async function setSnapshotAside(previous: string, dropped: string): Promise<boolean> {
+  if (!(await pathExists(previous))) return false;
+  await durableRename(previous, dropped);
+  return true;
 }
 
 interface SwapProgress {
   /** The manifest of the build being replaced, when it read. */
   current: InstallManifest | null;
+  /** Where the older snapshot waits, once it was moved out of the way. */
+  dropped: string | null;
   oldMoved: boolean;
   manifestWritten: boolean;
   newMoved: boolean;
@@ -72,6 +73,10 @@ async function restoreAfterFailedSwap(
       else await fsp.rm(path.join(productDir, MANIFEST_FILE), { force: true });
     }
     if (progress.oldMoved) await removePath(previous).catch(() => undefined);
+    if (progress.dropped && !(await pathExists(path.join(previous, APP_FOLDER)))) {
+      await removePath(previous);
+      await durableRename(progress.dropped, previous);
+    }
   } catch (error) {
     log.error('Could not roll back a failed install swap.', error);
   }
@@ -79,11 +84,14 @@ async function restoreAfterFailedSwap(
 
 /**
  * Puts the staged build in place as `app` with its manifest; the build it replaces becomes the
- * rollback snapshot `.previous`. The new manifest is written before the staged build is renamed
- * to `app`, so an interruption at any point leaves either the old build with its manifest or
- * the new one with its own (recovery puts a moved-away old build back). Every rename is flushed
- * to disk, and the staged files before the first one. On failure the previous build and
- * manifest are put back and the swap fails with the user's message.
+ * rollback snapshot `.previous`, and the older snapshot goes once the new build is in place.
+ * The player's save folders inside the old build are first copied into the staged one (its own
+ * copies set aside under a "shipped" name), so they move with the build while the snapshot
+ * keeps its copy. The new manifest is written before the staged build is renamed to `app`, so
+ * an interruption at any point leaves either the old build with its manifest or the new one
+ * with its own (recovery puts a moved-away old build and the older snapshot back). Every rename
+ * is flushed to disk, and the staged files before the first one. On failure the previous build,
+ * manifest and snapshot are put back and the swap fails with the user's message.
  */
 export async function swapIntoPlace(
   productDir: string,
@@ -93,12 +101,21 @@ export async function swapIntoPlace(
 ): Promise<void> {
   const app = path.join(productDir, APP_FOLDER);
   const previous = path.join(productDir, PREVIOUS_FOLDER);
-  const progress: SwapProgress = { current: null, oldMoved: false, manifestWritten: false, newMoved: false };
+  const progress: SwapProgress = {
+    current: null,
+    dropped: null,
+    oldMoved: false,
+    manifestWritten: false,
+    newMoved: false,
+  };
   try {
-    await flushTree(stagingDir);
     progress.current = await readManifest(productDir);
+    if (await pathExists(app)) await copySavesInto(app, stagingDir, shippedLabel(manifest.version));
+    await flushTree(stagingDir);
     if (await pathExists(app)) {
-      await dropSnapshot(previous, `${path.basename(stagingDir)}-dropped`);
+      const taskName = path.basename(stagingDir).replace(/^\.staging-/, '');
+      const dropped = path.join(productDir, `${DROPPED_PREFIX}${taskName}`);
+      if (await setSnapshotAside(previous, dropped)) progress.dropped = dropped;
       await fsp.mkdir(previous, { recursive: true });
       await durableRename(app, path.join(previous, APP_FOLDER));
       progress.oldMoved = true;
@@ -112,4 +129,6 @@ export async function swapIntoPlace(
     await restoreAfterFailedSwap(productDir, progress, log);
     throw new Error(swapErrorMessage(error), { cause: error });
   }
+  // The update is complete: the older snapshot goes (recovery removes what a kill leaves of it).
+  if (progress.dropped) await removePath(progress.dropped).catch(() => undefined);
 }

@@ -8,6 +8,7 @@ import type { Platform } from '../../../shared/platform';
 import { Logger } from '../logger';
 import {
   MESSAGES,
+  clearStagingLeftovers,
   applyUpdate,
   replaceFromLinuxArchive,
   replaceFromWindowsArchive,
@@ -357,5 +358,30 @@ describe('applyUpdate', () => {
       'No application knows how to open this file.',
     );
     expect(opened).toEqual([file, file]);
+  });
+});
+
+describe('clearStagingLeftovers', () => {
+  it('removes the staging folders of a killed update and keeps the one a running helper copies from', async () => {
+    const updates = path.join(dataRoot, 'updates');
+    await writeTree(updates, {
+      'staging-1000/tavro-launcher': 'killed before its helper was written',
+      'staging-2000/tavro-launcher': 'its helper was written but never ran',
+      'tavro-2001-replace.sh': 'exit 0\n',
+      'staging-3000/tavro-launcher': 'its helper still copies',
+      'tavro-3001-replace.sh': 'sleep 30\n',
+      'launcher-0.2.0-linux.tar.gz': 'the download stays',
+    });
+    const helper = spawn('sh', [path.join(updates, 'tavro-3001-replace.sh')], { stdio: 'ignore' });
+    standIns.push(helper);
+    await once(helper, 'spawn');
+
+    await clearStagingLeftovers(dataRoot);
+    expect((await fsp.readdir(updates)).sort()).toEqual([
+      'launcher-0.2.0-linux.tar.gz',
+      'staging-3000',
+      'tavro-2001-replace.sh',
+      'tavro-3001-replace.sh',
+    ]);
   });
 });

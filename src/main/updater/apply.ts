@@ -155,6 +155,56 @@ async function withStagedBuild(
   }
 }
 
+const STAGING_NAME = /^staging-(\d+)$/;
+const HELPER_NAME = /^tavro-(\d+)-/;
+/** Where the system cannot list running processes: how long a helper may still be at work. */
+export const HELPER_GRACE_MS = 5 * 60_000;
+
+/** The command lines of the running processes, or undefined where the system does not list them. */
+async function runningCommandLines(): Promise<string[] | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  let ids: string[];
+  try {
+    ids = (await fsp.readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return undefined;
+  }
+  const lines: string[] = [];
+  for (const id of ids) {
+    const line = await fsp.readFile(`/proc/${id}/cmdline`, 'utf8').catch(() => '');
+    if (line !== '') lines.push(line);
+  }
+  return lines;
+}
+
+/**
+ * Removes the staging folders that a killed launcher left in "updates". A staging folder is a
+ * helper's only once a helper script was written for it (stamped at or after it) and that helper
+ * still runs, since the helper deletes the folder itself when done; where running processes
+ * cannot be listed, a helper counts as running for a few minutes. Never fails.
+ */
+export async function clearStagingLeftovers(dataRoot: string, now = Date.now()): Promise<void> {
+  const folder = updatesFolder(dataRoot);
+  const names = await fsp.readdir(folder).catch(() => [] as string[]);
+  const staged = names.filter((name) => STAGING_NAME.test(name));
+  if (staged.length === 0) return;
+  const running = await runningCommandLines();
+  const helpers = names.flatMap((name) => {
+    const stamp = Number(HELPER_NAME.exec(name)?.[1] ?? NaN);
+    if (!Number.isFinite(stamp)) return [];
+    const script = path.join(folder, name);
+    const alive = running ? running.some((line) => line.includes(script)) : now - stamp < HELPER_GRACE_MS;
+    return alive ? [stamp] : [];
+  });
+  // A helper is written for the newest staging folder made before it.
+  const stamps = staged.map((name) => Number(STAGING_NAME.exec(name)?.[1])).sort((a, b) => a - b);
+  for (const [index, stamp] of stamps.entries()) {
+    const next = stamps[index + 1] ?? Number.POSITIVE_INFINITY;
+    if (helpers.some((helper) => helper >= stamp && helper < next)) continue;
+    await removePath(path.join(folder, `staging-${stamp}`)).catch(() => undefined);
+  }
+}
+
 /** Writes a helper into the "updates" folder as "tavro-{milliseconds}-{name}" and returns its path. */
 export async function writeHelperScript(context: ApplyContext, name: string, text: string): Promise<string> {
   const folder = updatesFolder(context.dataRoot);

@@ -13,6 +13,19 @@ export interface RestoreDialogProps {
   onClose: () => void;
 }
 
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** When a backup was made, to the second, in the user's locale ("Oct 18, 2026, 14:05:09"). */
+export function backupTime(createdAt: string): string {
+  const date = formatDate(createdAt);
+  const time = Date.parse(createdAt);
+  return Number.isNaN(time) ? date : `${date}, ${TIME_FORMAT.format(time)}`;
+}
+
 export function restoredMessage(files: number, bytes: number): string {
   return `Restored ${files} ${files === 1 ? 'save file' : 'save files'} (${formatBytes(bytes)}).`;
 }
@@ -83,7 +96,10 @@ export function RestoreDialog({ productId, productName, savePath, onClose }: Res
             {backups.map((backup) => (
               <li key={backup.path} className={backup.path === armedPath ? 'backup-row armed' : 'backup-row'}>
                 <div className="backup-text">
-                  <strong>{formatDate(backup.createdAt)}</strong>
+                  <strong>{backupTime(backup.createdAt)}</strong>
+                  {backup.beforeRestore ? (
+                    <span className="backup-meta">Copy made before a restore</span>
+                  ) : null}
                   <span className="backup-meta">
                     {formatBytes(backup.bytes)} · <span className="mono">{backup.fileName}</span>
                   </span>
@@ -121,6 +137,11 @@ export function RestoreDialog({ productId, productName, savePath, onClose }: Res
             ))}
           </ul>
         )}
+        {backups && backups.length > 0 ? (
+          <p className="muted">
+            The saves as they are now are backed up first, so a restore can be undone from this list.
+          </p>
+        ) : null}
         <div className="dialog-actions">
           <button type="button" className="button" disabled={restoring} onClick={close}>
             Close

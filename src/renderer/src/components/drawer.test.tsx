@@ -250,12 +250,14 @@ describe('save tools', () => {
       fileName: 'b2.tar.gz',
       createdAt: '2026-10-05T08:00:00Z',
       bytes: 2048,
+      beforeRestore: false,
     },
     {
       path: '/data/backups/star-pilot/b1.tar.gz',
       fileName: 'b1.tar.gz',
       createdAt: '2026-10-04T08:00:00Z',
       bytes: 1024,
+      beforeRestore: false,
     },
   ];
 
