@@ -216,7 +216,10 @@ describe('the downloads view', () => {
     const tag = product('echo-valley').release!.tag;
     const assetName = product('echo-valley').release!.asset!.name;
     const original = fs.readFileSync(relay.assetFile('echo-valley', tag, 'linux'));
-    await relay.replaceAsset('echo-valley', tag, 'linux', { name: assetName, data: randomBytes(2048) });
+    await relay.replaceAsset('echo-valley', tag, 'linux', {
+      name: assetName,
+      data: randomBytes(original.length),
+    });
     await installFromCatalog('Echo Valley');
     const failed = card('Echo Valley', 'Failed');
     await expect.poll(() => failed.count(), { timeout: 20_000 }).toBe(1);
@@ -363,7 +366,11 @@ describe('the settings view', () => {
     await expect.poll(toast).toBe('Choose an install folder.');
     await folderField().fill(secondLibrary());
     await page.getByRole('button', { name: 'Save changes' }).click();
-    await expect.poll(toast).toBe('Wait for active downloads to finish before changing the install folder.');
+    // With products installed, saving offers to move them; the move waits for the download.
+    await page.getByRole('button', { name: 'Move products' }).click();
+    await expect
+      .poll(toast)
+      .toBe('Wait for active downloads to finish before moving the installed products.');
     expect(await folderField().inputValue()).toBe(secondLibrary());
     expect(await page.getByText('Unsaved').count()).toBe(1);
     slow.clear();
@@ -375,13 +382,21 @@ describe('the settings view', () => {
   it('saves every setting at once and keeps them all through a restart', async () => {
     await page.keyboard.press('Control+4');
     await tab('Library');
+    const installed = (await page.evaluate(() => window.launcher!.listLibrary())).length;
     await folderField().fill(`  ${secondLibrary()} `);
     await page.getByRole('button', { name: 'Save changes' }).click();
-    await expect.poll(toast).toBe('Settings saved.');
+    await page.getByRole('button', { name: 'Move products' }).click();
+    await expect.poll(toast, { timeout: 20_000 }).toMatch(/^Moved /);
     const savedRoot = await folderField().inputValue();
     expect(savedRoot).toBe(secondLibrary());
     expect(await page.getByText('Unsaved').count()).toBe(0);
-    expect(await page.getByText(/^0 installed · /).count()).toBe(1);
+    const moved = await page.evaluate(() => window.launcher!.listLibrary());
+    expect(moved).toHaveLength(installed);
+    // A product still running (the palette test started one) stays where it is.
+    const running = await page.evaluate(() => window.launcher!.getRunning());
+    for (const entry of moved) {
+      expect(entry.installPath.startsWith(secondLibrary())).toBe(!running.includes(entry.id));
+    }
 
     await tab('General');
     await page.getByRole('radio', { name: /^Full/ }).click();

@@ -23,7 +23,13 @@ import {
   STAGING_PREFIX,
   TEMP_FOLDER,
 } from './installer/recovery';
-import { downloadsFolder, isDirectExecutable, partialPath, validateRequest } from './installer/request';
+import {
+  downloadsFolder,
+  isDirectExecutable,
+  partialPath,
+  validateDownloadUrl,
+  validateRequest,
+} from './installer/request';
 import { readSnapshot, rollBackProductFolder } from './installer/rollback';
 import { pathExists, swapIntoPlace } from './installer/swap';
 
@@ -370,6 +376,8 @@ export class InstallManager {
       partialPath: paths.partial,
       expectedBytes: request.sizeBytes,
       digest: request.digest,
+      // Every redirect hop must pass the same host rule as the address the relay gave.
+      checkAddress: (url) => validateDownloadUrl(url, this.options.config.get().backendUrl),
       signal,
       fetchImpl: this.options.fetchImpl,
       onProgress: (received, total) => this.updateProgress(record, received, total),

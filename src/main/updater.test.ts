@@ -453,7 +453,7 @@ describe('download', () => {
     expect(logText()).toMatch(/Resuming the launcher update at \d+ bytes\./);
   });
 
-  it('cuts off a download that grows past the announced size', async () => {
+  it('refuses a download whose server announces another size than the release, writing nothing', async () => {
     const release = await publishedRelease('v0.2.0');
     answerWith({ ...release, assetSize: 1024 * 1024 });
     const updater = makeUpdater();
@@ -461,7 +461,7 @@ describe('download', () => {
     const failed = await updater.download();
     expect(failed.progress).toMatchObject({
       phase: 'error',
-      error: MESSAGES.tooLarge,
+      error: 'Download was incomplete. Try again to resume where it stopped.',
       totalBytes: 1024 * 1024,
     });
     const destination = downloadPath(dir, '0.2.0', ASSET_NAME);

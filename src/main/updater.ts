@@ -11,7 +11,7 @@ import type {
 import { idleProgress, initialInfo } from '../../shared/updater';
 import { isUpdateAvailable, isVersionLike, normalizeVersion, versionFromText } from '../../shared/version';
 import type { ConfigStore } from './config';
-import { downloadFile, parseExpectedDigest, partialValidatorPath, type DownloadFetch } from './download';
+import { downloadFile, parseExpectedDigest, type DownloadFetch } from './download';
 import { ensureDir } from './fs-utils';
 import type { Logger } from './logger';
 import { fetchLauncherRelease, type RequestOptions } from './relay';
@@ -78,7 +78,6 @@ export const MESSAGES = {
   invalidDownloadUrl: 'The relay returned an invalid launcher download URL.',
   noChecksum:
     'The relay did not publish a checksum for this launcher release, so it cannot be verified. Download it from the release page instead.',
-  tooLarge: 'The launcher download is larger than the release announced, so it was stopped.',
   cancelled: 'Download cancelled.',
   notDownloaded: 'Download the launcher update before installing it.',
   notPackaged:
@@ -411,26 +410,22 @@ export class LauncherUpdater {
       message: `Downloading ${name}`,
       error: null,
     });
-    const oversize = new AbortController();
-    const combined = AbortSignal.any([signal, oversize.signal]);
     try {
       await ensureDir(path.dirname(destination));
       await fsp.rm(destination, { force: true }).catch(() => undefined);
       this.logger.info(`Downloading launcher update ${name}.`);
       const meter = new SpeedMeter();
-      const result = await downloadFile({
+      await downloadFile({
         url,
         destination,
         partialPath,
         expectedBytes,
         digest: assetDigest,
-        signal: combined,
+        signal,
         fetchImpl: this.options.fetchImpl,
         onResume: (bytes: number) => this.logger.info(`Resuming the launcher update at ${bytes} bytes.`),
-        onProgress: (receivedBytes: number, totalBytes: number) => {
-          if (expectedBytes > 0 && receivedBytes > expectedBytes) oversize.abort();
-          this.reportProgress(meter, receivedBytes, totalBytes);
-        },
+        onProgress: (receivedBytes: number, totalBytes: number) =>
+          this.reportProgress(meter, receivedBytes, totalBytes),
         onDownloaded: () =>
           this.pushProgress({
             ...this.info.progress,
@@ -440,9 +435,6 @@ export class LauncherUpdater {
           }),
       });
       if (signal.aborted) throw new Error(MESSAGES.cancelled);
-      if (oversize.signal.aborted || (expectedBytes > 0 && result.bytes > expectedBytes)) {
-        throw new Error(MESSAGES.tooLarge);
-      }
       const { size } = await fsp.stat(destination);
       this.finishedDownload = destination;
       return this.pushProgress({
@@ -454,29 +446,19 @@ export class LauncherUpdater {
         error: null,
       });
     } catch (error) {
-      return this.failDownload(error, signal.aborted, oversize.signal.aborted, destination, expectedBytes);
+      return this.failDownload(error, signal.aborted, destination, expectedBytes);
     }
   }
 
   private async failDownload(
     error: unknown,
     cancelled: boolean,
-    oversize: boolean,
     destination: string,
     expectedBytes: number,
   ): Promise<LauncherUpdateInfo> {
-    const message = cancelled ? MESSAGES.cancelled : oversize ? MESSAGES.tooLarge : errorText(error);
+    const message = cancelled ? MESSAGES.cancelled : errorText(error);
     this.logger.warn(`Launcher update download failed: ${message}`);
     if (!cancelled) await fsp.rm(destination, { force: true }).catch(() => undefined);
-    // An oversized partial file can never become the announced build; the next attempt starts afresh.
-    if (oversize) {
-      const partialPath = `${destination}.part`;
-      await Promise.all(
-        [partialPath, partialValidatorPath(partialPath)].map((file) =>
-          fsp.rm(file, { force: true }).catch(() => undefined),
-        ),
-      );
-    }
     return this.pushProgress({
       phase: 'error',
       receivedBytes: 0,
