@@ -1,5 +1,6 @@
 // The page inside Chromium with a large catalog and library: the first full display after the
-// start requests answer, the response to one search keystroke, and the size of the page's script.
+// start requests answer, the response to one search keystroke, the main-thread cost of the core's
+// task pushes during a download, and the size of the page's script.
 // The page runs against an in-page stand-in for the bridge, so only the page's own work is timed.
 // "First full display" is what a user sees: the first screen completely drawn, every card or row
 // that the window shows present and painted, not every item of the list built.
@@ -13,12 +14,14 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { systemBrowser } from '../tests/browser';
 
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PRODUCTS = 1000;
 const INSTALLED = 300;
 const DISPLAY_RUNS = 12;
 const KEYSTROKES = 'starpilot';
+const TASK_PUSHES = 200;
 const GOALS = { displayMs: 150, keystrokeMs: 30, scriptKb: 250 };
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -88,12 +91,17 @@ interface PageGlobals {
   __openGate: () => void;
   __answeredAt: number;
   __keyTimes: number[];
+  __pushTasks: (tasks: unknown[]) => void;
   document: {
     body: unknown;
     getElementById(id: string): PageElement | null;
     addEventListener(type: string, listener: () => void, capture: boolean): void;
   };
   requestAnimationFrame(callback: () => void): number;
+  MessageChannel: new () => {
+    port1: { onmessage: (() => void) | null };
+    port2: { postMessage(message: unknown): void };
+  };
   MutationObserver: new (callback: () => void) => {
     observe(target: unknown, options: object): void;
     disconnect(): void;
@@ -199,6 +207,10 @@ function installBridgeStandIn({
     () =>
       gate.then(() => value);
   const none = () => () => undefined;
+  let taskListeners: ((tasks: unknown[]) => void)[] = [];
+  marks.__pushTasks = (tasks) => {
+    for (const listener of taskListeners) listener(tasks);
+  };
   marks.launcher = {
     getConfig: later({
       backendUrl: 'http://127.0.0.1:8790',
@@ -237,11 +249,15 @@ function installBridgeStandIn({
         platform: 'linux',
         products: catalogProducts,
       }),
-    onTasks: none,
+    onTasks: (listener: (tasks: unknown[]) => void) => {
+      taskListeners.push(listener);
+      return () => (taskListeners = taskListeners.filter((other) => other !== listener));
+    },
     onLibraryChanged: none,
     onRunningChanged: none,
     onPlayStateChanged: none,
     onLauncherUpdate: none,
+    onLibraryMove: none,
   };
 }
 
@@ -330,6 +346,70 @@ async function keystrokes(page: Page): Promise<number[]> {
   return page.evaluate(() => (globalThis as unknown as PageGlobals).__keyTimes);
 }
 
+interface TaskPushes {
+  /** Milliseconds of each push's work: from the push to the next task of the main thread. */
+  perPush: number[];
+  /** Main-thread time the browser counted over all pushes and their frames. */
+  scriptMs: number;
+  taskMs: number;
+}
+
+/**
+ * Pushes a download of one product not yet installed whose received bytes grow with every push, as
+ * the core does while it downloads, and measures the page's work for each push. The stand-in calls
+ * the page's listener directly, so only the page's own work is timed: its state change, the redraw
+ * of every screen that reads the tasks and the commit to the document.
+ */
+async function taskPushes(page: Page): Promise<TaskPushes> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const metric = async (name: string) => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return (metrics.find((entry) => entry.name === name)?.value ?? 0) * 1000;
+  };
+  const scriptBefore = await metric('ScriptDuration');
+  const taskBefore = await metric('TaskDuration');
+  const perPush = await page.evaluate(async (pushes) => {
+    const marks = globalThis as unknown as PageGlobals;
+    const total = 50_000_000;
+    const nextTask = () =>
+      new Promise<void>((resolve) => {
+        const channel = new marks.MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    const nextFrame = () => new Promise<void>((resolve) => marks.requestAnimationFrame(() => resolve()));
+    const times: number[] = [];
+    for (let push = 1; push <= pushes; push++) {
+      const start = performance.now();
+      marks.__pushTasks([
+        {
+          id: 'task-bench',
+          productId: 'product-0900',
+          name: 'Bench download',
+          version: '1.0.0',
+          phase: 'downloading',
+          receivedBytes: Math.round((total * push) / (pushes + 1)),
+          totalBytes: total,
+          speedBytesPerSec: 2_000_000 + push,
+          message: 'Downloading',
+          error: null,
+          startedAt: '2026-10-18T16:40:00Z',
+          finishedAt: null,
+        },
+      ]);
+      await nextTask();
+      times.push(performance.now() - start);
+      await nextFrame();
+    }
+    return times;
+  }, TASK_PUSHES);
+  const scriptMs = (await metric('ScriptDuration')) - scriptBefore;
+  const taskMs = (await metric('TaskDuration')) - taskBefore;
+  await session.detach();
+  return { perPush, scriptMs, taskMs };
+}
+
 function line(label: string, value: string, goal: string): void {
   console.log(`${label.padEnd(38)} ${value.padStart(12)}   ${goal}`);
 }
@@ -345,7 +425,7 @@ export async function run(): Promise<void> {
     const { url } = served;
     const size = await scriptSize(outDir);
     browser = await chromium.launch({
-      executablePath: process.env.TAVRO_BROWSER ?? '/usr/bin/chromium',
+      executablePath: systemBrowser(),
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
     // The last item of each start view shows that product's repository.
@@ -365,8 +445,10 @@ export async function run(): Promise<void> {
       return { page, times };
     };
     const library = await display('library', { items: '.library-row', lastText: lastRepo(INSTALLED - 1) });
+    const libraryPushes = await taskPushes(library.page);
     await library.page.context().close();
     const catalog = await display('catalog', { items: '.product-card', lastText: lastRepo(PRODUCTS - 1) });
+    const catalogPushes = await taskPushes(catalog.page);
     const keys = await keystrokes(catalog.page);
 
     console.log(`catalog of ${PRODUCTS} products, library of ${INSTALLED}, Chromium ${browser.version()}`);
@@ -391,6 +473,19 @@ export async function run(): Promise<void> {
       `goal < ${GOALS.keystrokeMs} ms`,
     );
     line('search keystroke to paint, p90', `${percentile(keys, 0.9).toFixed(1)} ms`, '');
+    console.log(
+      `${TASK_PUSHES} task pushes of a growing download: each push's work up to the next main-thread\n` +
+        'task, and the scripting and task time the browser counted over all of them',
+    );
+    for (const [label, pushes] of [
+      ['library', libraryPushes],
+      ['catalog', catalogPushes],
+    ] as const) {
+      line(`task push (${label}), median`, `${median(pushes.perPush).toFixed(2)} ms`, '');
+      line(`task push (${label}), p90`, `${percentile(pushes.perPush, 0.9).toFixed(2)} ms`, '');
+      line(`task pushes (${label}), scripting`, `${pushes.scriptMs.toFixed(0)} ms`, '');
+      line(`task pushes (${label}), main thread`, `${pushes.taskMs.toFixed(0)} ms`, '');
+    }
     line('page script, gzip', `${(size.gzip / 1024).toFixed(1)} kB`, `goal < ${GOALS.scriptKb} kB`);
     line('page script, raw', `${(size.raw / 1024).toFixed(1)} kB`, '');
     line('page styles, gzip', `${(size.css / 1024).toFixed(1)} kB`, '');

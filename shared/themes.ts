@@ -116,7 +116,7 @@ export const THEMES: readonly ThemeDefinition[] = [
     family: 'modern',
     mode: 'light',
     blurb: 'Clean daylight studio with the same lime signal and crisp cards.',
-    swatches: ['#eef0ea', '#ffffff', '#527a00'],
+    swatches: ['#eef0ea', '#ffffff', '#507700'],
     previewText: '#10130c',
   },
   {
@@ -152,7 +152,7 @@ export const THEMES: readonly ThemeDefinition[] = [
     family: 'bubbly',
     mode: 'light',
     blurb: 'Pastel sherbet, pill buttons, and soft, bouncy cards.',
-    swatches: ['#fdf2fb', '#ffffff', '#d63a91'],
+    swatches: ['#fdf2fb', '#ffffff', '#ba3484'],
     previewText: '#3a1747',
   },
   {
@@ -188,7 +188,7 @@ export const THEMES: readonly ThemeDefinition[] = [
     family: 'ghost',
     mode: 'light',
     blurb: 'Morning mist, porcelain panels, and a quiet lavender presence.',
-    swatches: ['#f0f1f5', '#ffffff', '#6d5bd0'],
+    swatches: ['#f0f1f5', '#ffffff', '#6b5acd'],
     previewText: '#1c212c',
   },
   {
@@ -260,7 +260,7 @@ export const THEMES: readonly ThemeDefinition[] = [
     family: 'night',
     mode: 'light',
     blurb: 'Lamplight on deep parchment: amber panels, brown ink, low glare.',
-    swatches: ['#f4ead7', '#fffdf6', '#a2611f'],
+    swatches: ['#f4ead7', '#fffdf6', '#92581d'],
     previewText: '#241a12',
   },
   {

@@ -1,21 +1,22 @@
 import type { ReactNode } from 'react';
-import { BootScreen } from './components/BootScreen';
-import { CatalogView } from './components/CatalogView';
-import { CommandPalette } from './components/CommandPalette';
-import { DownloadsView } from './components/DownloadsView';
-import { ErrorBoundary, type WayBack } from './components/ErrorBoundary';
-import { LauncherUpdateBanner } from './components/LauncherUpdateBanner';
-import { LibraryView } from './components/LibraryView';
-import { ProductDrawer } from './components/ProductDrawer';
-import { SettingsView } from './components/SettingsView';
-import { Sidebar } from './components/Sidebar';
-import { StatusBar } from './components/StatusBar';
-import { TitleBar } from './components/TitleBar';
-import { Toast } from './components/Toast';
-import { UninstallConfirmation } from './components/UninstallConfirmation';
+import { BootScreen } from './components/frame/BootScreen';
+import { CatalogView } from './components/views/CatalogView';
+import { CommandPalette } from './components/overlays/CommandPalette';
+import { DownloadsView } from './components/views/DownloadsView';
+import { ErrorBoundary, type WayBack } from './components/frame/ErrorBoundary';
+import { LauncherUpdateBanner } from './components/frame/LauncherUpdateBanner';
+import { LibraryView } from './components/views/LibraryView';
+import { ProductDrawer } from './components/overlays/ProductDrawer';
+import { SettingsView } from './components/views/settings/SettingsView';
+import { Sidebar } from './components/frame/Sidebar';
+import { StatusBar } from './components/frame/StatusBar';
+import { TitleBar } from './components/frame/TitleBar';
+import { Toast } from './components/overlays/Toast';
+import { UninstallConfirmation } from './components/overlays/UninstallConfirmation';
 import { motionMarker } from './appearance';
-import type { ShellStore, ViewId } from './state';
-import { AppContext, createShellStore, isUpdateBannerShown, useShell } from './state';
+import type { ShellState, ShellStore, ViewId } from './state';
+import { confirmProduct, createShellStore, isUpdateBannerShown, selectedProduct, useShell } from './state';
+import { shallowEqual, StoreContext, useActions, useStore } from './store';
 
 const VIEWS: Record<ViewId, { render: () => ReactNode; failure: string }> = {
   library: { render: () => <LibraryView />, failure: 'The library could not be shown.' },
@@ -31,75 +32,101 @@ function wayBackFrom(view: ViewId, navigate: (view: ViewId) => void): WayBack {
     : { label: 'Back to the library', onClick: () => navigate('library') };
 }
 
+/** What the frame itself draws from; a task push changes none of it. */
+function frameState(state: ShellState) {
+  return {
+    ready: state.config !== null && state.appInfo !== null,
+    platform: state.appInfo?.platform,
+    layout: state.layout,
+    animations: state.animations,
+    view: state.view,
+    launcherUpdate: isUpdateBannerShown(state.launcherUpdate, state.dismissedUpdateVersion)
+      ? state.launcherUpdate
+      : null,
+    selectedId: selectedProduct(state)?.id ?? null,
+    confirm: confirmProduct(state),
+    uninstalling: state.uninstalling,
+    toast: state.toast,
+    paletteOpen: state.paletteOpen,
+    bootError: state.bootError,
+  };
+}
+
 /** The page's shell: the boot screen until the start data is in, then the frame around the current view. */
 export function App({ createStore = createShellStore }: { createStore?: () => ShellStore }) {
-  const { store, state, context } = useShell(createStore);
-  const ready = state.config !== null && state.appInfo !== null;
+  const store = useShell(createStore);
   return (
-    <AppContext.Provider value={context}>
-      <div
-        className="app-shell"
-        data-platform={state.appInfo?.platform}
-        data-layout={state.layout}
-        data-motion={motionMarker(state.animations)}
-      >
-        {ready ? (
-          <>
-            <TitleBar />
-            <div className="app-body">
-              <Sidebar />
-              <main id="main-content" className="main-content">
-                {state.launcherUpdate &&
-                isUpdateBannerShown(state.launcherUpdate, state.dismissedUpdateVersion) ? (
-                  <LauncherUpdateBanner
-                    info={state.launcherUpdate}
-                    onDismiss={store.dismissLauncherUpdate}
-                    onDownload={() => void store.downloadLauncherUpdate()}
-                    onInstall={() => void store.installLauncherUpdate()}
-                  />
-                ) : null}
-                <ErrorBoundary
-                  key={state.view}
-                  title={VIEWS[state.view].failure}
-                  way={wayBackFrom(state.view, store.navigate)}
-                >
-                  {VIEWS[state.view].render()}
-                </ErrorBoundary>
-              </main>
-            </div>
-            <StatusBar />
-            {state.selected ? (
+    <StoreContext.Provider value={store}>
+      <Frame />
+    </StoreContext.Provider>
+  );
+}
+
+function Frame() {
+  const state = useStore(frameState, shallowEqual);
+  const actions = useActions();
+  return (
+    <div
+      className="app-shell"
+      data-platform={state.platform}
+      data-layout={state.layout}
+      data-motion={motionMarker(state.animations)}
+    >
+      {state.ready ? (
+        <>
+          <TitleBar />
+          <div className="app-body">
+            <Sidebar />
+            <main id="main-content" className="main-content">
+              {state.launcherUpdate ? (
+                <LauncherUpdateBanner
+                  info={state.launcherUpdate}
+                  onDismiss={actions.dismissLauncherUpdate}
+                  onDownload={() => void actions.downloadLauncherUpdate()}
+                  onInstall={() => void actions.installLauncherUpdate()}
+                />
+              ) : null}
               <ErrorBoundary
-                key={state.selected.id}
-                title="This product could not be shown."
-                way={{ label: 'Close', onClick: store.closeProduct }}
-                frame={(notice) => (
-                  <div className="drawer-layer">
-                    <div className="drawer-scrim" onClick={store.closeProduct} />
-                    <aside className="drawer" role="dialog" aria-modal="true" aria-label="Product">
-                      {notice}
-                    </aside>
-                  </div>
-                )}
+                key={state.view}
+                title={VIEWS[state.view].failure}
+                way={wayBackFrom(state.view, actions.navigate)}
               >
-                <ProductDrawer />
+                {VIEWS[state.view].render()}
               </ErrorBoundary>
-            ) : null}
-            {state.confirmProduct ? (
-              <UninstallConfirmation
-                product={state.confirmProduct}
-                busy={state.uninstalling}
-                onCancel={store.cancelUninstall}
-                onConfirm={store.confirmUninstall}
-              />
-            ) : null}
-            <Toast toast={state.toast} />
-            {state.paletteOpen ? <CommandPalette /> : null}
-          </>
-        ) : (
-          <BootScreen error={state.bootError} />
-        )}
-      </div>
-    </AppContext.Provider>
+            </main>
+          </div>
+          <StatusBar />
+          {state.selectedId !== null ? (
+            <ErrorBoundary
+              key={state.selectedId}
+              title="This product could not be shown."
+              way={{ label: 'Close', onClick: actions.closeProduct }}
+              frame={(notice) => (
+                <div className="drawer-layer">
+                  <div className="drawer-scrim" onClick={actions.closeProduct} />
+                  <aside className="drawer" role="dialog" aria-modal="true" aria-label="Product">
+                    {notice}
+                  </aside>
+                </div>
+              )}
+            >
+              <ProductDrawer />
+            </ErrorBoundary>
+          ) : null}
+          {state.confirm ? (
+            <UninstallConfirmation
+              product={state.confirm}
+              busy={state.uninstalling}
+              onCancel={actions.cancelUninstall}
+              onConfirm={actions.confirmUninstall}
+            />
+          ) : null}
+          <Toast toast={state.toast} />
+          {state.paletteOpen ? <CommandPalette /> : null}
+        </>
+      ) : (
+        <BootScreen error={state.bootError} />
+      )}
+    </div>
   );
 }

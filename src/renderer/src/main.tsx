@@ -1,6 +1,17 @@
 import '@fontsource/press-start-2p/400.css';
 import './styles/themes.css';
-import './styles/app.css';
+import './styles/base.css';
+import './styles/text-size.css';
+import './styles/shell.css';
+import './styles/titlebar.css';
+import './styles/sidebar.css';
+import './styles/statusbar.css';
+import './styles/page-header.css';
+import './styles/controls.css';
+import './styles/toast.css';
+import './styles/overlays.css';
+import './styles/boot.css';
+import './styles/motion.css';
 import './styles/families.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';

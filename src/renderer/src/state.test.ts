@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogProduct } from '../../../shared/relay';
 import { readStoredAppearance } from './appearance';
 import {
+  confirmProduct,
   createShellStore,
   findUpdate,
   isSkippedUpdate,
@@ -281,7 +282,7 @@ describe('actions', () => {
     await pending;
     expect(store.getState()).toMatchObject({
       busyProductId: null,
-      selected: null,
+      selectedId: null,
       view: 'downloads',
       toast: { kind: 'info', message: 'Downloading Star Pilot' },
     });
@@ -298,7 +299,7 @@ describe('actions', () => {
     await store.repair(product);
     expect(store.getState()).toMatchObject({
       repairingId: null,
-      selected: product,
+      selectedId: 'star-pilot',
       view: 'library',
       toast: { kind: 'error', message: 'Close the product before installing or uninstalling it.' },
     });
@@ -421,33 +422,34 @@ describe('actions', () => {
     store.requestUninstall(sampleInstalled('star-pilot', '1.0.0'));
     await settle();
     expect(double.launcher.uninstall).toHaveBeenCalledWith('star-pilot');
-    expect(store.getState().confirmProduct).toBeNull();
+    expect(store.getState().confirmId).toBeNull();
     expect(store.getState().toast?.message).toBe('Star Pilot was uninstalled.');
   });
 
   it('keeps the confirmation open after a failed uninstall and cannot be cancelled while one runs', async () => {
     const double = createLauncherTestDouble();
-    const store = await started(double);
     const product = sampleInstalled('star-pilot', '1.0.0');
+    double.launcher.listLibrary.mockResolvedValue([product]);
+    const store = await started(double);
     store.openProduct(sampleProduct('star-pilot'));
     store.requestUninstall(product);
-    expect(store.getState().confirmProduct).toBe(product);
+    expect(confirmProduct(store.getState())).toEqual(product);
 
     const answer = deferred<void>();
     double.launcher.uninstall.mockImplementation(() => answer.promise);
     store.confirmUninstall();
     expect(store.getState().uninstalling).toBe(true);
     store.cancelUninstall();
-    expect(store.getState().confirmProduct).toBe(product);
+    expect(confirmProduct(store.getState())).toEqual(product);
     answer.reject(new Error('Close the product before installing or uninstalling it.'));
     await settle();
-    expect(store.getState()).toMatchObject({ uninstalling: false, confirmProduct: product });
+    expect(store.getState()).toMatchObject({ uninstalling: false, confirmId: 'star-pilot' });
 
     double.launcher.uninstall.mockResolvedValue(undefined);
     double.launcher.listLibrary.mockClear();
     store.confirmUninstall();
     await settle();
-    expect(store.getState()).toMatchObject({ confirmProduct: null, selected: null });
+    expect(store.getState()).toMatchObject({ confirmId: null, selectedId: null });
     expect(double.launcher.listLibrary).toHaveBeenCalledTimes(1);
   });
 
@@ -680,6 +682,6 @@ describe('timers and keys', () => {
     store.openPalette();
     store.openProduct(sampleProduct('star-pilot') as CatalogProduct);
     expect(press('Escape')).toBe(false);
-    expect(store.getState()).toMatchObject({ paletteOpen: false, selected: null });
+    expect(store.getState()).toMatchObject({ paletteOpen: false, selectedId: null });
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { AppInfo, LauncherApi, Unsubscribe } from '../../../shared/bridge';
 import type { LauncherConfig, LauncherLayout } from '../../../shared/config';
 import { isLauncherLayout, isLaunchView } from '../../../shared/config';
@@ -18,7 +18,7 @@ import type { ThemeId } from '../../../shared/themes';
 import { isThemeId } from '../../../shared/themes';
 import type { LauncherUpdateInfo } from '../../../shared/updater';
 import { isUpdateAvailable, versionFromRelease, versionLabel } from '../../../shared/version';
-import { errorMessage, getLauncher } from './api';
+import { BRIDGE_UNAVAILABLE, errorMessage, getLauncher } from './api';
 import type { Appearance } from './appearance';
 import { applyAnimations, applyLayout, applyTextSize, applyTheme, readStoredAppearance } from './appearance';
 import { activeTaskFor, findInstalled, isTerminalPhase, releaseVersionLabel } from './utils';
@@ -58,11 +58,13 @@ export interface ShellState {
   playState: PlayState;
   view: ViewId;
   search: string;
-  selected: CatalogProduct | null;
+  /** The catalog product the drawer shows; the record itself is read from the catalog. */
+  selectedId: ProductId | null;
   busyProductId: ProductId | null;
   repairingId: ProductId | null;
   paletteOpen: boolean;
-  confirmProduct: InstalledProduct | null;
+  /** The installed product whose uninstall waits for confirmation. */
+  confirmId: ProductId | null;
   uninstalling: boolean;
   toast: ToastRecord | null;
   bootError: string | null;
@@ -72,7 +74,20 @@ export interface ShellState {
   animations: boolean;
 }
 
-export interface AppActions {
+/** Requests whose answer or failure the asking screen shows itself. */
+export type PassedRequests = Pick<
+  LauncherApi,
+  | 'getSaveInfo'
+  | 'openSaveFolder'
+  | 'backupSaves'
+  | 'listSaveBackups'
+  | 'restoreSaves'
+  | 'listProductReleases'
+  | 'chooseInstallRoot'
+  | 'testBackend'
+>;
+
+export interface AppActions extends PassedRequests {
   setSearch(search: string): void;
   install(product: CatalogProduct): Promise<void>;
   repair(product: CatalogProduct): Promise<void>;
@@ -106,46 +121,8 @@ export interface AppActions {
   openPalette(): void;
   closePalette(): void;
   toast(message: string, kind?: ToastKind): void;
-}
-
-export interface AppQueries {
-  /** The newer version a catalog product can be updated to, or none. */
-  updateFor(product: CatalogProduct): string | null;
-  isUpdateSkipped(product: CatalogProduct): boolean;
-}
-
-/** The shared record every screen reads. */
-export type AppContextValue = Pick<
-  ShellState,
-  | 'view'
-  | 'search'
-  | 'config'
-  | 'appInfo'
-  | 'catalog'
-  | 'catalogLoading'
-  | 'catalogError'
-  | 'launcherUpdate'
-  | 'dismissedUpdateVersion'
-  | 'theme'
-  | 'library'
-  | 'libraryMove'
-  | 'tasks'
-  | 'running'
-  | 'playState'
-  | 'busyProductId'
-  | 'repairingId'
-  | 'selected'
-  | 'paletteOpen'
-> &
-  AppActions &
-  AppQueries;
-
-export const AppContext = createContext<AppContextValue | null>(null);
-
-export function useAppContext(): AppContextValue {
-  const value = useContext(AppContext);
-  if (!value) throw new Error('This screen can only be shown inside the launcher shell.');
-  return value;
+  confirmUninstall(): void;
+  cancelUninstall(): void;
 }
 
 export function toInstallRequest(product: CatalogProduct): InstallRequest {
@@ -190,6 +167,32 @@ export function isSkippedUpdate(
   if (!config) return false;
   const latest = newerVersion(product, library);
   return latest !== null && skippedVersion(config, product.id) === latest;
+}
+
+/** The newer version a catalog product can be updated to, or none. */
+export function updateFor(
+  state: Pick<ShellState, 'library' | 'config'>,
+  product: CatalogProduct,
+): string | null {
+  return findUpdate(product, state.library, state.config);
+}
+
+export function isUpdateSkipped(
+  state: Pick<ShellState, 'library' | 'config'>,
+  product: CatalogProduct,
+): boolean {
+  return isSkippedUpdate(product, state.library, state.config);
+}
+
+/** The product the drawer shows, as the catalog has it now. */
+export function selectedProduct(state: ShellState): CatalogProduct | null {
+  if (state.selectedId === null) return null;
+  return state.catalog?.products.find((product) => product.id === state.selectedId) ?? null;
+}
+
+/** The installed product whose uninstall waits for confirmation, as the library has it now. */
+export function confirmProduct(state: ShellState): InstalledProduct | null {
+  return state.confirmId === null ? null : (findInstalled(state.library, state.confirmId) ?? null);
 }
 
 /** The version (or, without one, the release name) whose banner a dismissal hides. */
@@ -258,11 +261,11 @@ function initialState(appearance: Appearance, bootError: string | null): ShellSt
     playState: {},
     view: 'library',
     search: '',
-    selected: null,
+    selectedId: null,
     busyProductId: null,
     repairingId: null,
     paletteOpen: false,
-    confirmProduct: null,
+    confirmId: null,
     uninstalling: false,
     toast: null,
     bootError,
@@ -271,11 +274,11 @@ function initialState(appearance: Appearance, bootError: string | null): ShellSt
 }
 
 /**
- * The page's state and actions. It lives as long as the page; screens see a snapshot of it through
- * `AppContext` and change it only through the actions.
+ * The page's state and actions. It lives as long as the page; screens read it through `useStore`
+ * and change it only through the actions.
  */
 export class ShellStore implements AppActions {
-  private state: ShellState;
+  protected state: ShellState;
   private readonly listeners = new Set<() => void>();
   private readonly seenPhases = new Map<string, InstallPhase>();
   private unsubscribes: Unsubscribe[] = [];
@@ -370,9 +373,9 @@ export class ShellStore implements AppActions {
     void this.loadCatalog();
   }
 
-  private commit(patch: Partial<ShellState>): void {
+  protected commit(patch: Partial<ShellState>): void {
     const previous = this.state;
-    // Screens redraw on every new state, so a patch that changes nothing makes none.
+    // A patch that changes nothing tells no screen.
     if (Object.entries(patch).every(([key, value]) => Object.is(previous[key as keyof ShellState], value)))
       return;
     const next = { ...previous, ...patch };
@@ -417,7 +420,7 @@ export class ShellStore implements AppActions {
     const shortcut = shortcutFor(event);
     if (!shortcut) return;
     if (shortcut.kind === 'escape') {
-      this.commit({ paletteOpen: false, selected: null });
+      this.commit({ paletteOpen: false, selectedId: null });
       return;
     }
     event.preventDefault();
@@ -491,7 +494,7 @@ export class ShellStore implements AppActions {
     const mark = mode === 'install' ? 'busyProductId' : 'repairingId';
     return this.whileMarked(mark, product.id, async (launcher) => {
       await launcher.startInstall(toInstallRequest(product));
-      this.commit({ selected: null, view: 'downloads' });
+      this.commit({ selectedId: null, view: 'downloads' });
       this.toast(`${mode === 'install' ? 'Downloading' : 'Repairing'} ${product.name}`, 'info');
     });
   }
@@ -507,7 +510,7 @@ export class ShellStore implements AppActions {
       this.toast(errorMessage(failure), 'error');
       return;
     }
-    this.commit({ uninstalling: false, confirmProduct: null, selected: null });
+    this.commit({ uninstalling: false, confirmId: null, selectedId: null });
     await this.refreshLibrary();
     this.toast(`${product.name} was uninstalled.`, 'success');
   }
@@ -522,7 +525,7 @@ export class ShellStore implements AppActions {
     if (!release.asset) return Promise.resolve();
     return this.whileMarked('busyProductId', product.id, async (launcher) => {
       await launcher.startInstall(toReleaseInstallRequest(product, release));
-      this.commit({ selected: null, view: 'downloads' });
+      this.commit({ selectedId: null, view: 'downloads' });
       this.toast(`Downloading ${product.name} ${releaseVersionLabel(release)}.`, 'info');
     });
   };
@@ -542,18 +545,18 @@ export class ShellStore implements AppActions {
   readonly requestUninstall = (product: InstalledProduct): void => {
     if (!this.launcher) return;
     if (this.state.config?.confirmUninstall === false) void this.uninstallStep(product);
-    else this.commit({ confirmProduct: product });
+    else this.commit({ confirmId: product.id });
   };
 
   /** The confirmation's confirm button. */
   readonly confirmUninstall = (): void => {
-    const product = this.state.confirmProduct;
+    const product = confirmProduct(this.state);
     if (product) void this.uninstallStep(product);
   };
 
   /** The confirmation's Cancel button, Escape and backdrop: only while no uninstall is in flight. */
   readonly cancelUninstall = (): void => {
-    if (!this.state.uninstalling) this.commit({ confirmProduct: null });
+    if (!this.state.uninstalling) this.commit({ confirmId: null });
   };
 
   readonly cancelTask = (taskId: string): Promise<void> =>
@@ -696,9 +699,9 @@ export class ShellStore implements AppActions {
 
   readonly navigate = (view: ViewId): void => this.commit({ view });
 
-  readonly openProduct = (product: CatalogProduct): void => this.commit({ selected: product });
+  readonly openProduct = (product: CatalogProduct): void => this.commit({ selectedId: product.id });
 
-  readonly closeProduct = (): void => this.commit({ selected: null });
+  readonly closeProduct = (): void => this.commit({ selectedId: null });
 
   readonly openPalette = (): void => this.commit({ paletteOpen: true });
 
@@ -710,63 +713,34 @@ export class ShellStore implements AppActions {
     this.toastTimer = setTimeout(() => this.commit({ toast: null }), TOAST_MS);
   };
 
-  /** The record screens see: a snapshot of the state with every action and the two queries. */
-  contextFor(state: ShellState): AppContextValue {
-    return {
-      view: state.view,
-      search: state.search,
-      config: state.config,
-      appInfo: state.appInfo,
-      catalog: state.catalog,
-      catalogLoading: state.catalogLoading,
-      catalogError: state.catalogError,
-      launcherUpdate: state.launcherUpdate,
-      dismissedUpdateVersion: state.dismissedUpdateVersion,
-      theme: state.theme,
-      library: state.library,
-      libraryMove: state.libraryMove,
-      tasks: state.tasks,
-      running: state.running,
-      playState: state.playState,
-      busyProductId: state.busyProductId,
-      repairingId: state.repairingId,
-      selected: state.selected,
-      paletteOpen: state.paletteOpen,
-      setSearch: this.setSearch,
-      install: this.install,
-      repair: this.repair,
-      installRelease: this.installRelease,
-      rollbackProduct: this.rollbackProduct,
-      launch: this.launch,
-      requestUninstall: this.requestUninstall,
-      cancelTask: this.cancelTask,
-      clearFinished: this.clearFinished,
-      discardPartials: this.discardPartials,
-      updateAll: this.updateAll,
-      skipUpdate: this.skipUpdate,
-      unskipUpdate: this.unskipUpdate,
-      saveSettings: this.saveSettings,
-      moveLibrary: this.moveLibrary,
-      setTheme: this.setTheme,
-      checkLauncherUpdate: this.checkLauncherUpdate,
-      downloadLauncherUpdate: this.downloadLauncherUpdate,
-      installLauncherUpdate: this.installLauncherUpdate,
-      dismissLauncherUpdate: this.dismissLauncherUpdate,
-      openFolder: this.openFolder,
-      openDataFolder: this.openDataFolder,
-      openExternal: this.openExternal,
-      refreshCatalog: this.refreshCatalog,
-      refreshLibrary: this.refreshLibrary,
-      navigate: this.navigate,
-      openProduct: this.openProduct,
-      closeProduct: this.closeProduct,
-      openPalette: this.openPalette,
-      closePalette: this.closePalette,
-      toast: this.toast,
-      updateFor: (product) => findUpdate(product, state.library, state.config),
-      isUpdateSkipped: (product) => isSkippedUpdate(product, state.library, state.config),
-    };
+  /** Passes a request on to the core; a missing bridge fails like any other request. */
+  private request<T>(work: (launcher: LauncherApi) => Promise<T>): Promise<T> {
+    return this.launcher ? work(this.launcher) : Promise.reject(new Error(BRIDGE_UNAVAILABLE));
   }
+
+  readonly getSaveInfo: LauncherApi['getSaveInfo'] = (productId) =>
+    this.request((launcher) => launcher.getSaveInfo(productId));
+
+  readonly openSaveFolder: LauncherApi['openSaveFolder'] = (productId) =>
+    this.request((launcher) => launcher.openSaveFolder(productId));
+
+  readonly backupSaves: LauncherApi['backupSaves'] = (productId) =>
+    this.request((launcher) => launcher.backupSaves(productId));
+
+  readonly listSaveBackups: LauncherApi['listSaveBackups'] = (productId) =>
+    this.request((launcher) => launcher.listSaveBackups(productId));
+
+  readonly restoreSaves: LauncherApi['restoreSaves'] = (productId, backupPath) =>
+    this.request((launcher) => launcher.restoreSaves(productId, backupPath));
+
+  readonly listProductReleases: LauncherApi['listProductReleases'] = (productId) =>
+    this.request((launcher) => launcher.listProductReleases(productId));
+
+  readonly chooseInstallRoot: LauncherApi['chooseInstallRoot'] = () =>
+    this.request((launcher) => launcher.chooseInstallRoot());
+
+  readonly testBackend: LauncherApi['testBackend'] = (url) =>
+    this.request((launcher) => launcher.testBackend(url));
 }
 
 /** The shell as the page creates it: the bridge (or the reason it is missing) and the stored look. */
@@ -782,13 +756,11 @@ export function createShellStore(): ShellStore {
 }
 
 /** Creates the shell once, starts it right after the first display and ends it when the page goes. */
-export function useShell(create: () => ShellStore = createShellStore) {
+export function useShell(create: () => ShellStore = createShellStore): ShellStore {
   const [store] = useState(create);
-  const state = useSyncExternalStore(store.subscribe, store.getState);
   useLayoutEffect(() => {
     store.start();
     return () => store.dispose();
   }, [store]);
-  const context = useMemo(() => store.contextFor(state), [store, state]);
-  return { store, state, context };
+  return store;
 }

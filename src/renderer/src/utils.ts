@@ -87,6 +87,11 @@ export function isTerminalPhase(phase: InstallPhase): boolean {
   return isTerminal(phase);
 }
 
+/** How many tasks are still under way. */
+export function activeTaskCount(tasks: readonly InstallTask[]): number {
+  return tasks.filter((task) => !isTerminalPhase(task.phase)).length;
+}
+
 export function activeTaskFor(tasks: readonly InstallTask[], id: ProductId): InstallTask | undefined {
   return tasks.find((task) => task.productId === id && !isTerminal(task.phase));
 }

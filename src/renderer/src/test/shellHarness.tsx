@@ -2,17 +2,11 @@
 // the shell's real state and actions, and its own bridge calls reach the same double.
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { useMemo, useSyncExternalStore } from 'react';
-import type { AppContextValue } from '../state';
-import { AppContext, ShellStore } from '../state';
+import type { AppActions, ShellState } from '../state';
+import { ShellStore } from '../state';
+import { StoreContext } from '../store';
 import type { LauncherTestDouble } from './launcherTestDouble';
 import { createLauncherTestDouble, sampleAppInfo, sampleConfig } from './launcherTestDouble';
-
-function Shell({ store, children }: { store: ShellStore; children: ReactElement }) {
-  const state = useSyncExternalStore(store.subscribe, store.getState);
-  const context = useMemo(() => store.contextFor(state), [store, state]);
-  return <AppContext.Provider value={context}>{children}</AppContext.Provider>;
-}
 
 /** Lets every answered request run its continuation. */
 export async function settle(): Promise<void> {
@@ -31,10 +25,30 @@ const started: ShellStore[] = [];
 
 const APPEARANCE = { theme: 'graf-dark', textSize: 'default', layout: 'full', animations: true } as const;
 
-/** The shared record a ready shell would offer, with the sample settings and app info; the shell is never started. */
-export function readyContext(): AppContextValue {
-  const store = new ShellStore(createLauncherTestDouble().launcher, APPEARANCE);
-  return store.contextFor({ ...store.getState(), config: sampleConfig(), appInfo: sampleAppInfo() });
+/** State fields and action spies, told apart by whether the value is a function. */
+export type StoreFields = Partial<Omit<ShellState, 'toast'>> & Partial<AppActions>;
+
+/** A shell that is never started: its state is set by the test, and chosen actions are spies. */
+export class SetStore extends ShellStore {
+  constructor(fields: StoreFields = {}, launcher = createLauncherTestDouble().launcher) {
+    super(launcher, APPEARANCE);
+    const entries = Object.entries(fields);
+    const state = Object.fromEntries(entries.filter(([, value]) => typeof value !== 'function'));
+    this.state = { ...this.state, config: sampleConfig(), appInfo: sampleAppInfo(), ...state };
+    Object.assign(this, Object.fromEntries(entries.filter(([, value]) => typeof value === 'function')));
+  }
+
+  /** Changes the state as the shell would, so the screens that read the change redraw. */
+  set(patch: StoreFields): void {
+    act(() => this.commit(patch as Partial<ShellState>));
+  }
+}
+
+/** Shows `element` over a ready shell with the fields and spies a test sets. */
+export function renderWithState(element: ReactElement, fields: StoreFields = {}) {
+  const store = new SetStore(fields);
+  const view = render(<StoreContext.Provider value={store}>{element}</StoreContext.Provider>);
+  return { ...view, store };
 }
 
 /** Starts a shell on the double, waits for its start data and first catalog load, then shows `element`. */
@@ -45,7 +59,7 @@ export async function renderInShell(
   window.launcher = double.launcher;
   const store = new ShellStore(double.launcher, APPEARANCE);
   started.push(store);
-  const view = render(<Shell store={store}>{element}</Shell>);
+  const view = render(<StoreContext.Provider value={store}>{element}</StoreContext.Provider>);
   store.start();
   await settle();
   await settle();

@@ -1,0 +1,158 @@
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { InstallTask } from '../../../../../shared/install';
+import { sampleTask } from '../../test/launcherTestDouble';
+import type { StoreFields } from '../../test/shellHarness';
+import { renderWithState } from '../../test/shellHarness';
+import { DownloadsView, formatTimeLeft, splitTasks, taskDetail } from './DownloadsView';
+
+afterEach(cleanup);
+
+const MB = 1_048_576;
+
+function renderView(fields: StoreFields) {
+  const actions = {
+    cancelTask: vi.fn(async () => {}),
+    clearFinished: vi.fn(async () => {}),
+    discardPartials: vi.fn(async () => {}),
+    openFolder: vi.fn(async () => {}),
+    navigate: vi.fn(),
+  };
+  renderWithState(<DownloadsView />, { ...actions, ...fields });
+  return actions;
+}
+
+const card = (name: RegExp) => screen.getByRole('article', { name });
+
+describe('task card texts', () => {
+  it.each<[string, Partial<InstallTask> & Pick<InstallTask, 'phase'>, string]>([
+    [
+      'a download with its speed and the time left at that speed',
+      { phase: 'downloading', receivedBytes: 2 * MB, totalBytes: 12 * MB, speedBytesPerSec: 4 * MB },
+      '2.0 MB of 12.0 MB · 4.0 MB/s · 3s left',
+    ],
+    [
+      'a download of unknown size, without a time left',
+      { phase: 'downloading', receivedBytes: MB, totalBytes: 0, speedBytesPerSec: MB },
+      '1.0 MB of 0 MB · 1.0 MB/s',
+    ],
+    [
+      'the digest check, whose speed is 0',
+      { phase: 'downloading', receivedBytes: 12 * MB, totalBytes: 12 * MB, message: 'Verifying download' },
+      '12.0 MB of 12.0 MB',
+    ],
+    [
+      'a finished install with its measured size',
+      { phase: 'done', totalBytes: 30 * MB },
+      '30.0 MB installed',
+    ],
+    [
+      'a failure',
+      { phase: 'error', error: 'The download did not match its published checksum.' },
+      'Install did not finish · partial kept for resume',
+    ],
+    ['a cancelled task', { phase: 'cancelled' }, 'Transfer stopped · partial kept for resume'],
+    ['a queued task', { phase: 'queued', message: 'Queued' }, 'Queued'],
+    ['an unpacking task', { phase: 'extracting', message: 'Extracting (12 files)' }, 'Extracting (12 files)'],
+    ['a phase without a message', { phase: 'finalizing', message: '' }, 'Installing'],
+  ])('%s', (_, fields, text) => {
+    expect(taskDetail(sampleTask('t', fields.phase, fields))).toBe(text);
+  });
+
+  it.each([
+    [0.2, '1s'],
+    [59, '59s'],
+    [59.5, '1m 00s'],
+    [125, '2m 05s'],
+    [3600, '1h 00m'],
+    [3725, '1h 02m'],
+  ])('writes %d seconds left as %j', (seconds, text) => {
+    expect(formatTimeLeft(seconds)).toBe(text);
+  });
+});
+
+describe('the downloads view', () => {
+  it('shows the empty state with a way to the catalog, and nothing to clear', () => {
+    const actions = renderView({ tasks: [] });
+    expect(screen.getByRole('heading', { name: 'No transfers yet' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Clear finished' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Browse the catalog' }));
+    expect(actions.navigate).toHaveBeenCalledWith('catalog');
+  });
+
+  it('lists work in the core order with cancel buttons, and cancels a queued task by its id', () => {
+    const tasks = [
+      sampleTask('a', 'downloading', { name: 'Alpha', receivedBytes: 6 * MB, totalBytes: 12 * MB }),
+      sampleTask('b', 'extracting', { name: 'Beta', message: 'Extracting (3 files)' }),
+      sampleTask('c', 'queued', { name: 'Gamma', message: 'Queued' }),
+    ];
+    const actions = renderView({ tasks });
+    expect(screen.getByText('3 active')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'History' })).toBeNull();
+    expect((screen.getByRole('button', { name: 'Clear finished' }) as HTMLButtonElement).disabled).toBe(true);
+    const names = screen.getAllByRole('article').map((element) => element.getAttribute('aria-label'));
+    expect(names).toEqual(['Alpha Downloading', 'Beta Extracting', 'Gamma Queued']);
+
+    const bar = (name: RegExp) => within(card(name)).getByRole('progressbar');
+    expect(bar(/Alpha/).getAttribute('aria-valuenow')).toBe('50');
+    expect(bar(/Beta/).classList.contains('indeterminate')).toBe(true);
+    expect(bar(/Gamma/).getAttribute('aria-valuenow')).toBe('0');
+    expect(within(card(/Gamma/)).getByText('v1.0.0')).toBeTruthy();
+
+    fireEvent.click(within(card(/Gamma/)).getByRole('button', { name: 'Cancel' }));
+    expect(actions.cancelTask).toHaveBeenCalledWith('c');
+  });
+
+  it('lists the history newest first with the actions of each end, beside the work still running', () => {
+    const tasks = [
+      sampleTask('old', 'done', { name: 'Old', productId: 'old', finishedAt: '2026-10-18T10:00:00Z' }),
+      sampleTask('running', 'downloading', { name: 'Running' }),
+      sampleTask('failed', 'error', {
+        name: 'Failed',
+        productId: 'failed',
+        error: 'The download did not match its published checksum.',
+        finishedAt: '2026-10-18T12:00:00Z',
+      }),
+      sampleTask('stopped', 'cancelled', {
+        name: 'Stopped',
+        productId: 'stopped',
+        startedAt: '2026-10-18T09:00:00Z',
+        finishedAt: '2026-10-18T11:00:00Z',
+      }),
+    ];
+    const actions = renderView({ tasks });
+    const history = screen.getByRole('region', { name: 'History' });
+    expect(within(history).getByText('This session')).toBeTruthy();
+    const order = within(history)
+      .getAllByRole('article')
+      .map((element) => element.getAttribute('aria-label'));
+    expect(order).toEqual(['Failed Failed', 'Stopped Cancelled', 'Old Installed']);
+    expect(within(history).queryByRole('progressbar')).toBeNull();
+    expect(within(history).queryByRole('button', { name: 'Cancel' })).toBeNull();
+    expect(within(card(/^Failed/)).getByRole('alert').textContent).toBe(
+      'The download did not match its published checksum.',
+    );
+
+    fireEvent.click(within(card(/^Failed/)).getByRole('button', { name: 'Discard partial' }));
+    fireEvent.click(within(card(/^Stopped/)).getByTitle('Delete the partial file kept for resuming'));
+    expect(actions.discardPartials.mock.calls).toEqual([['failed'], ['stopped']]);
+    expect(within(card(/^Old/)).queryByRole('button', { name: 'Discard partial' })).toBeNull();
+    fireEvent.click(within(card(/^Old/)).getByRole('button', { name: 'Folder' }));
+    fireEvent.click(within(card(/^Old/)).getByRole('button', { name: 'Library' }));
+    expect(actions.openFolder).toHaveBeenCalledWith('old');
+    expect(actions.navigate).toHaveBeenCalledWith('library');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear finished' }));
+    expect(actions.clearFinished).toHaveBeenCalledOnce();
+    expect(within(screen.getByRole('region', { name: 'In progress' })).getByText('1 active')).toBeTruthy();
+  });
+
+  it('orders a finished task without a finish time by its start', () => {
+    const { history } = splitTasks([
+      sampleTask('a', 'error', { startedAt: '2026-10-18T08:00:00Z', finishedAt: null }),
+      sampleTask('b', 'done', { startedAt: '2026-10-18T07:00:00Z', finishedAt: '2026-10-18T07:30:00Z' }),
+      sampleTask('c', 'cancelled', { startedAt: '2026-10-18T06:00:00Z', finishedAt: '2026-10-18T09:00:00Z' }),
+    ]);
+    expect(history.map((task) => task.id)).toEqual(['c', 'a', 'b']);
+  });
+});
