@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { buildAll } from '../scripts/build.mjs';
 import { registerBridge } from '../src/main/bridge';
-import { RELAY_REQUESTS, createServices, currentPlatform } from '../src/main/index';
-import { Logger } from '../src/main/logger';
+import { createServices } from '../src/main/app';
+import { Logger } from '../src/main/base/logger';
 import { findBrowser } from '../src/main/shell/browser/discover';
 import { createBrowserShell } from '../src/main/shell/browser/index';
-import { WindowManager } from '../src/main/window';
+import { WindowManager } from '../src/main/mainWindow';
 import { median, ratioLine, timed } from './measure';
 
 const exec = promisify(execFile);
@@ -84,11 +84,23 @@ async function benchBridge(work: string, browserPath: string): Promise<void> {
     headless: true,
     browserPath,
   });
-  const services = await createServices(shell, log, () => undefined, 'http://127.0.0.1:9');
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const services = await createServices({
+    shell,
+    log,
+    platform: 'linux',
+    dataRoot,
+    broadcast: () => undefined,
+    defaultBackend: 'http://127.0.0.1:9',
+  });
+  const quiet = {
+    info: () => undefined,
+    warn: () => undefined,
+    error: () => undefined,
+    debug: () => undefined,
+  };
   const windows = new WindowManager({
     shell,
-    settings: services.config,
+    config: services.config,
     log: quiet,
     platform: 'linux',
     smokeTest: false,
@@ -97,12 +109,11 @@ async function benchBridge(work: string, browserPath: string): Promise<void> {
   registerBridge(shell, {
     ...services,
     log,
+    platform: 'linux',
     windows,
-    currentPlatform,
     broadcast: () => undefined,
     applyLoginItem: async () => undefined,
     safeOpenExternal: async () => undefined,
-    relay: RELAY_REQUESTS,
   });
   const window = await windows.createWindow();
   const times = await window.evaluate<number[]>(`(async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Catalog, CatalogProduct } from '../shared/relay';
-import { cachePath } from '../src/main/catalogCache';
+import { cachePath } from '../src/main/catalog';
 import type { LocalRelay } from '../tools/local-relay/index';
 import { startLocalRelay } from '../tools/local-relay/index';
 import type { RunningLauncher } from './appHarness';

@@ -12,20 +12,13 @@ import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index'
 import { recordingOpener, tempFolder, writeTinyPage } from './app.testkit';
 import { BRIDGE_MESSAGES, registerBridge } from './bridge';
 import { RELATIVE_INSTALL_ROOT, type ConfigStore } from './config';
-import {
-  RELAY_REQUESTS,
-  createServices,
-  currentPlatform,
-  safeOpenExternal,
-  type CoreServices,
-} from './index';
+import { createServices, safeOpenExternal, type CoreServices } from './app';
 import { writeManifest } from './library';
-import { Logger } from './logger';
-// eslint-disable-next-line no-restricted-imports -- the bridge is tested through the real shell
+import { Logger } from './base/logger';
 import { createBrowserShell } from './shell/browser/index';
 import type { BridgeHandler, DesktopShell, ShellWindow } from './shell/types';
 import { MESSAGES as UPDATE_MESSAGES } from './updater';
-import { WindowManager } from './window';
+import { WindowManager } from './mainWindow';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -115,11 +108,18 @@ beforeAll(async () => {
   const broadcast = (event: EventName, payload?: unknown) => {
     for (const window of desktop.windows()) window.send(event, payload);
   };
-  services = await createServices(desktop, log, broadcast, relay.url);
+  services = await createServices({
+    shell: desktop,
+    log,
+    platform: 'linux',
+    dataRoot,
+    broadcast,
+    defaultBackend: relay.url,
+  });
   config = services.config;
   const windows = new WindowManager({
     shell: desktop,
-    settings: config,
+    config,
     log,
     platform: 'linux',
     smokeTest: false,
@@ -137,12 +137,11 @@ beforeAll(async () => {
   registerBridge(recording, {
     ...services,
     log,
+    platform: 'linux',
     windows,
-    currentPlatform,
     broadcast,
     applyLoginItem: async () => undefined,
     safeOpenExternal: (text) => safeOpenExternal(text, desktop),
-    relay: RELAY_REQUESTS,
   });
   page = await windows.createWindow();
 }, 60_000);

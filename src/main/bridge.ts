@@ -1,4 +1,3 @@
-import { promises as fsp } from 'node:fs';
 import {
   BRIDGE_OPERATIONS,
   type AppInfo,
@@ -11,15 +10,17 @@ import type { InstallTask } from '../../shared/install';
 import type { InstalledProduct, LibraryMoveProgress } from '../../shared/library';
 import type { Platform, ProductId } from '../../shared/platform';
 import type { PlayState } from '../../shared/play';
-import type { Catalog, ProductReleaseList, RelayHealth } from '../../shared/relay';
 import type { LauncherUpdateInfo } from '../../shared/updater';
 import { isRecord } from '../../shared/guards';
 import { copyValidPreferences, normalizeBackendUrl, normalizeInstallRoot, type ConfigStore } from './config';
+import type { CatalogService } from './catalog';
 import { productDirectory } from './library';
 import type { LibraryMover } from './libraryMove';
-import type { Logger } from './logger';
+import type { RelayClient } from './relay';
+import { isDirectory } from './base/fs-utils';
+import type { Logger } from './base/logger';
 import type { DesktopShell } from './shell/types';
-import type { WindowManager } from './window';
+import type { WindowManager } from './mainWindow';
 
 export const CHOOSE_INSTALL_ROOT_TITLE = 'Choose where games and apps are installed';
 
@@ -71,17 +72,8 @@ export interface UpdaterPort {
   setAutoCheck(enabled: boolean): void;
 }
 
-/** The relay requests the bridge makes, with the settings they read. */
-export interface RelayPort {
-  checkBackend(relayUrl: string, log: Logger): Promise<RelayHealth>;
-  fetchProductReleases(
-    settings: LauncherConfig,
-    platform: Platform,
-    productId: ProductId,
-    log: Logger,
-  ): Promise<ProductReleaseList>;
-  loadCatalog(settings: LauncherConfig, dataRoot: string, platform: Platform, log: Logger): Promise<Catalog>;
-}
+/** The relay requests the bridge makes. */
+export type RelayPort = Pick<RelayClient, 'health' | 'releases'>;
 
 /** The save-data operations, as the page calls them. */
 export type SavesPort = Pick<
@@ -94,11 +86,12 @@ export interface BridgeServices {
   log: Logger;
   config: ConfigStore;
   windows: Pick<WindowManager, 'mainWindow' | 'applyWindowTheme' | 'applyWindowLayout'>;
-  currentPlatform(): Platform;
+  platform: Platform;
   broadcast(event: EventName, payload?: unknown): void;
   applyLoginItem(enabled: boolean): Promise<void>;
   safeOpenExternal(text: string): Promise<void>;
   relay: RelayPort;
+  catalog: Pick<CatalogService, 'load'>;
   library: LibraryPort;
   mover: MovePort;
   launch: LaunchPort;
@@ -124,14 +117,6 @@ export function settingsPatch(raw: unknown): Partial<LauncherConfig> {
   return patch;
 }
 
-async function isDirectory(folder: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 type Handler = (...args: unknown[]) => Promise<unknown>;
 
 /** Every operation the page can call, each checking its arguments before any work starts. */
@@ -139,7 +124,7 @@ export function bridgeOperations(
   shell: DesktopShell,
   services: BridgeServices,
 ): Record<OperationName, Handler> {
-  const { config, log, installer, library, mover, launch, updater, relay, saves } = services;
+  const { config, log, installer, library, mover, launch, updater, relay, catalog, saves } = services;
 
   /** Carries out a saved setting on the windows, the login item and the updater. */
   async function applySaved(patch: Partial<LauncherConfig>, saved: LauncherConfig): Promise<void> {
@@ -230,7 +215,7 @@ export function bridgeOperations(
 
   const appInfo = (): AppInfo => ({
     version: shell.version,
-    platform: services.currentPlatform(),
+    platform: services.platform,
     arch: process.arch,
     isPackaged: shell.isPackaged,
     installRoot: config.get().installRoot,
@@ -248,16 +233,14 @@ export function bridgeOperations(
         defaultPath: config.get().installRoot,
       })) ?? null,
     moveLibrary: async (target) => moveLibrary(target),
-    testBackend: async (url) => relay.checkBackend(normalizeBackendUrl(argumentText(url)), log),
+    testBackend: async (url) => relay.health(normalizeBackendUrl(argumentText(url))),
     getAppInfo: async () => appInfo(),
-    fetchCatalog: async () =>
-      relay.loadCatalog(config.get(), config.dataRoot, services.currentPlatform(), log),
+    fetchCatalog: async () => catalog.load(),
     getLauncherUpdate: async () => updater.getInfo(),
     checkLauncherUpdate: async () => updater.check(),
     downloadLauncherUpdate: async () => updater.download(),
     installLauncherUpdate: async () => updater.install(),
-    listProductReleases: async (productId) =>
-      relay.fetchProductReleases(config.get(), services.currentPlatform(), id(productId), log),
+    listProductReleases: async (productId) => relay.releases(id(productId)),
     listLibrary: async () => library.list(),
     startInstall: async (request) => {
       if (isRecord(request)) await ensureInInstallRoot(argumentText(request.productId));

@@ -14,8 +14,8 @@ import { PRODUCT_ID_PATTERN } from '../../shared/platform';
 import { DEFAULT_TEXT_SIZE, isTextSize } from '../../shared/textSize';
 import { DEFAULT_THEME, isThemeId } from '../../shared/themes';
 import { isRecord } from '../../shared/guards';
-import { jsonText, writeTextDurableSync } from './fs-utils';
-import type { Logger } from './logger';
+import { jsonText, writeTextDurableSync } from './base/fs-utils';
+import type { Logger } from './base/logger';
 
 export { isLaunchView, isLauncherLayout };
 export type { LauncherConfig };
@@ -264,8 +264,9 @@ export class ConfigStore {
   private moveAsideUnreadable(): void {
     try {
       fs.renameSync(this.configPath, `${this.configPath}.invalid-${Date.now()}`);
-    } catch {
+    } catch (error) {
       // Keeping the damaged file in place is harmless: the next save replaces it.
+      this.log.debug('Could not move the unreadable settings file aside.', error);
     }
   }
 

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledProduct } from '../../shared/library';
 import type { PlayState } from '../../shared/play';
 import { LaunchService, type LaunchLibrary } from './launch';
-import { Logger } from './logger';
+import { Logger } from './base/logger';
 import { PlayStateStore } from './playState';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -247,7 +247,7 @@ describe('LaunchService.resume', () => {
     await fsp.writeFile(
       script,
       `import { LaunchService } from ${module('launch')};
-import { Logger } from ${module('logger')};
+import { Logger } from ${module('base/logger')};
 import { PlayStateStore } from ${module('playState')};
 const [stateFile, logFile, productText, ending] = process.argv.slice(2);
 const product = JSON.parse(productText);

@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstalledProduct } from '../../shared/library';
 import type { ProductId } from '../../shared/platform';
 import type { PlayState } from '../../shared/play';
-import { isInsideRoot } from './fs-utils';
-import type { Logger } from './logger';
+import { isFile, isInsideRoot } from './base/fs-utils';
+import type { Logger } from './base/logger';
 import type { PlayStateStore } from './playState';
 
 /** How often running products are checked for their end. */
@@ -31,14 +30,6 @@ function exitMessage(name: string, code: number | null, signal: NodeJS.Signals |
   const withCode = code === null ? '' : ` with code ${code}`;
   const bySignal = signal === null ? '' : ` (${signal})`;
   return `${name} exited${withCode}${bySignal}.`;
-}
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The launch failure for a program that the system refused to start. */
@@ -139,7 +130,7 @@ export class LaunchService {
     if (!isInsideRoot(product.appPath, executable)) {
       throw new Error('The recorded executable is outside the install folder.');
     }
-    if (!(await isRegularFile(executable))) {
+    if (!(await isFile(executable))) {
       throw new Error('The installed executable is missing. Repair or reinstall the product.');
     }
     return { product, executable };

@@ -11,8 +11,8 @@ import {
   resolveInsideRoot,
   safeRelativePath,
   writeJsonAtomic,
-} from './fs-utils';
-import type { Logger } from './logger';
+} from './base/fs-utils';
+import type { Logger } from './base/logger';
 
 export const MANIFEST_FILE = 'install.json';
 export const APP_FOLDER = 'app';
@@ -153,18 +153,18 @@ export type LibrarySettings = {
  */
 export class LibraryService {
   constructor(
-    private readonly settings: LibrarySettings,
+    private readonly config: LibrarySettings,
     private readonly log: Pick<Logger, 'info'>,
   ) {}
 
   /** The install root as the settings name it now. */
   get root(): string {
-    return this.settings.get().installRoot;
+    return this.config.get().installRoot;
   }
 
   /** The current install root first, then every former one still listed. */
   get roots(): string[] {
-    const { installRoot, formerInstallRoots = [] } = this.settings.get();
+    const { installRoot, formerInstallRoots = [] } = this.config.get();
     return [installRoot, ...formerInstallRoots.filter((root) => root !== installRoot)];
   }
 

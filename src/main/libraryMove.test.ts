@@ -7,7 +7,7 @@ import type { LibraryMoveProgress } from '../../shared/library';
 import { ConfigStore, RELATIVE_INSTALL_ROOT } from './config';
 import { LibraryService, writeManifest } from './library';
 import { LIBRARY_MOVE_MESSAGES, LibraryMover } from './libraryMove';
-import { Logger } from './logger';
+import { Logger } from './base/logger';
 
 /** A folder on another file system than the temporary folder, when this machine has one. */
 const OTHER_DRIVE = ['/dev/shm'].find(
@@ -151,7 +151,7 @@ describe('moving the installed products', () => {
     const result = await new LibraryMover({
       config,
       library,
-      log: { info: () => undefined, warn: () => undefined },
+      log: { info: () => undefined, warn: () => undefined, debug: () => undefined },
       installer: { hasActiveProduct: (id) => id === 'busy', hasActiveTasks: () => false },
       launch: { isRunning: (id) => running.has(id) },
       onProgress: () => undefined,
@@ -293,7 +293,7 @@ describe('after a move was killed', () => {
       await new LibraryMover({
         config,
         library,
-        log: { info: () => undefined, warn: () => undefined },
+        log: { info: () => undefined, warn: () => undefined, debug: () => undefined },
         installer: { hasActiveProduct: () => false, hasActiveTasks: () => false },
         launch: { isRunning: () => false },
         onProgress: () => undefined,

@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { InstalledProduct, LibraryMoveProgress } from '../../shared/library';
 import type { ProductId } from '../../shared/platform';
 import { normalizeInstallRoot, type ConfigStore } from './config';
-import { isInsideRoot, removePath, syncDirectory } from './fs-utils';
+import { isInsideRoot, pathExists, removePath, syncDirectory } from './base/fs-utils';
 import { productDirectory, type LibraryService } from './library';
-import type { Logger } from './logger';
+import type { Logger } from './base/logger';
 
 /** Where a copy across drives is built before it is renamed into place. */
 const MOVING_PREFIX = '.moving-';
@@ -23,7 +23,7 @@ export interface LibraryMoverOptions {
   library: Pick<LibraryService, 'listIn' | 'readFrom' | 'list'>;
   installer: { hasActiveProduct(productId: ProductId): boolean; hasActiveTasks(): boolean };
   launch: { isRunning(productId: ProductId): boolean };
-  log: Pick<Logger, 'info' | 'warn'>;
+  log: Pick<Logger, 'info' | 'warn' | 'debug'>;
   onProgress(progress: LibraryMoveProgress): void;
   onLibraryChanged(): void;
 }
@@ -37,15 +37,6 @@ function sameBuild(a: InstalledProduct, b: InstalledProduct): boolean {
     a.sizeBytes === b.sizeBytes &&
     a.previousVersion === b.previousVersion
   );
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function namesIn(folder: string): Promise<string[]> {
@@ -175,7 +166,7 @@ export class LibraryMover {
       await this.retire(root, product.id);
       return null;
     }
-    if (await exists(destination)) {
+    if (await pathExists(destination)) {
       // An empty folder (a killed first install) may go; anything else belongs to someone.
       if (
         !(await fsp.rmdir(destination).then(
@@ -222,7 +213,9 @@ export class LibraryMover {
       });
       await fsp.rename(staging, destination);
     } catch (error) {
-      await removePath(staging).catch(() => undefined);
+      await removePath(staging).catch((leftover: unknown) =>
+        this.options.log.debug(`Could not remove the staging folder ${staging}.`, leftover),
+      );
       throw error;
     }
     await syncDirectory(target);

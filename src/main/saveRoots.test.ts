@@ -1,8 +1,5 @@
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultSaveRoots, type SaveRoot } from './saveRoots';
-import { buildLayout, makeTempDir } from './saves.testkit';
 
 const documents = (folder: string): SaveRoot => ({ path: folder, source: 'documents' });
 const appData = (folder: string): SaveRoot => ({ path: folder, source: 'appData' });
@@ -94,40 +91,8 @@ describe('defaultSaveRoots', () => {
         env: {},
         home: '/home/ada',
         documentsPath: () => '/home/ada/.config',
+        appDataPath: () => '',
       }),
     ).toEqual([documents('/home/ada/.config'), appData('/home/ada/.local/share')]);
-  });
-
-  describe('the Linux Documents folder', () => {
-    let home: string;
-    afterEach(async () => {
-      await fsp.rm(home, { recursive: true, force: true });
-    });
-
-    it.each([
-      [
-        'the user-dirs file',
-        {
-          '.config/user-dirs.dirs': 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="$HOME/Dokumente"\n',
-        },
-        {},
-        'Dokumente',
-      ],
-      [
-        'the user-dirs file below XDG_CONFIG_HOME',
-        { 'xdg/user-dirs.dirs': 'XDG_DOCUMENTS_DIR="$HOME/Papers"\n' },
-        { XDG_CONFIG_HOME: 'xdg' },
-        'Papers',
-      ],
-      ['Documents without a user-dirs file', {}, {}, 'Documents'],
-    ])('comes from %s', async (_title, layout, env: Record<string, string>, expected) => {
-      home = await makeTempDir('tavro-home-');
-      await buildLayout(home, layout);
-      const absoluteEnv = Object.fromEntries(
-        Object.entries(env).map(([key, value]) => [key, path.join(home, value)]),
-      );
-      const [first] = defaultSaveRoots({ platform: 'linux', env: absoluteEnv, home });
-      expect(first).toEqual(documents(path.join(home, expected)));
-    });
   });
 });

@@ -1,6 +1,5 @@
 import os from 'node:os';
 import path from 'node:path';
-import { appDataDir, documentsDir } from './shell/paths';
 
 /** A folder searched for product save folders, and what kind of place it is. */
 export interface SaveRoot {
@@ -9,13 +8,13 @@ export interface SaveRoot {
 }
 
 export interface SaveRootOptions {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   home?: string;
-  /** The user's Documents folder; may fail or answer "" when it is not known. */
-  documentsPath?: () => string;
-  /** The system's per-user application data folder; may fail or answer "" when it is not known. */
-  appDataPath?: () => string;
+  /** The user's Documents folder, as the desktop shell names it; may fail or answer "" when it is not known. */
+  documentsPath: () => string;
+  /** The system's per-user application data folder, as the desktop shell names it; may fail or answer "". */
+  appDataPath: () => string;
 }
 
 /** The folder the lookup names, or "" when it cannot tell one. */
@@ -50,12 +49,10 @@ function appDataFolders(
  * The folders searched for save folders on this platform, in search order: Documents first,
  * then the per-user data folders. Empty paths and exact repeats are left out.
  */
-export function defaultSaveRoots(options: SaveRootOptions = {}): SaveRoot[] {
-  const platform = options.platform ?? process.platform;
+export function defaultSaveRoots(options: SaveRootOptions): SaveRoot[] {
+  const { platform, documentsPath, appDataPath } = options;
   const env = options.env ?? process.env;
   const home = options.home ?? os.homedir();
-  const documentsPath = options.documentsPath ?? (() => documentsDir(platform, env, home));
-  const appDataPath = options.appDataPath ?? (() => appDataDir(platform, env, home));
 
   const roots: SaveRoot[] = [];
   const documents = askFolder(documentsPath);

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildLayout, makeTempDir } from '../saves/saves.testkit';
 import { appDataDir, documentsDir, userDataRoot } from './paths';
 
 describe('userDataRoot', () => {
@@ -36,5 +39,37 @@ describe('documentsDir and appDataDir', () => {
     ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg'],
   ] as const)('holds the data root inside the application data folder on %s', (platform, env, expected) => {
     expect(appDataDir(platform, env, '/home/ada')).toBe(expected);
+  });
+});
+
+describe('the Linux Documents folder on disk', () => {
+  let home: string;
+  afterEach(async () => {
+    await fsp.rm(home, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'the user-dirs file',
+      {
+        '.config/user-dirs.dirs': 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="$HOME/Dokumente"\n',
+      },
+      {},
+      'Dokumente',
+    ],
+    [
+      'the user-dirs file below XDG_CONFIG_HOME',
+      { 'xdg/user-dirs.dirs': 'XDG_DOCUMENTS_DIR="$HOME/Papers"\n' },
+      { XDG_CONFIG_HOME: 'xdg' },
+      'Papers',
+    ],
+    ['Documents without a user-dirs file', {}, {}, 'Documents'],
+  ])('comes from %s', async (_title, layout, env: Record<string, string>, expected) => {
+    home = await makeTempDir('tavro-home-');
+    await buildLayout(home, layout);
+    const absoluteEnv = Object.fromEntries(
+      Object.entries(env).map(([key, value]) => [key, path.join(home, value)]),
+    );
+    expect(documentsDir('linux', absoluteEnv, home)).toBe(path.join(home, expected));
   });
 });

@@ -13,6 +13,15 @@ interface Pending {
   method: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  timer: NodeJS.Timeout | undefined;
+}
+
+/** How long a request waits for the browser's answer unless it says otherwise. */
+const REQUEST_TIME_LIMIT_MS = 10_000;
+
+export interface SendOptions {
+  /** The wait for the answer in milliseconds; null for none (an answer the page's own promise decides). */
+  timeoutMs?: number | null;
 }
 
 interface Message {
@@ -42,6 +51,7 @@ export class CdpConnection {
   constructor(
     private readonly input: Readable,
     private readonly output: Writable,
+    private readonly timeLimitMs: number = REQUEST_TIME_LIMIT_MS,
   ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.markClosed());
@@ -53,17 +63,27 @@ export class CdpConnection {
     return this.closed;
   }
 
+  /** Sends one request; it fails when the browser sends no answer within the time limit. */
   send<M extends CommandName>(
     method: M,
     params?: CommandParams<M>,
     sessionId?: string,
+    options: SendOptions = {},
   ): Promise<CommandResult<M>> {
     if (this.closed) return Promise.reject(new Error('The browser has closed.'));
     const id = this.nextId++;
     const message: Message = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
+    const limit = options.timeoutMs === undefined ? this.timeLimitMs : options.timeoutMs;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      const timer =
+        limit === null
+          ? undefined
+          : setTimeout(() => {
+              this.pending.delete(id);
+              reject(new Error(`The browser did not answer ${method} within ${limit / 1000} s.`));
+            }, limit).unref();
+      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -117,6 +137,7 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      clearTimeout(pending.timer);
       if (message.error) pending.reject(new Error(`${pending.method}: ${message.error.message}`));
       else pending.resolve(message.result);
       return;
@@ -130,6 +151,7 @@ export class CdpConnection {
     if (this.closed) return;
     this.closed = true;
     for (const pending of this.pending.values()) {
+      clearTimeout(pending.timer);
       pending.reject(new Error(`${pending.method}: the browser has closed.`));
     }
     this.pending.clear();
@@ -149,8 +171,12 @@ export class CdpSession {
     readonly sessionId: string,
   ) {}
 
-  send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
-    return this.connection.send(method, params, this.sessionId);
+  send<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    options?: SendOptions,
+  ): Promise<CommandResult<M>> {
+    return this.connection.send(method, params, this.sessionId, options);
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {

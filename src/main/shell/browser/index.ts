@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readJsonFile, writeJsonAtomic } from '../../fs-utils';
+import { readJsonFile, writeJsonAtomic } from '../../base/fs-utils';
 import * as dialogs from '../dialogs';
 import { instanceSocketPath, acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { setLoginItem, launcherCommand } from '../loginItem';
@@ -11,7 +11,7 @@ import { APP_NAME, appDataDir, documentsDir, userDataRoot } from '../paths';
 import type { BridgeHandler, DesktopShell, ShellWindow, WindowOptions, WorkArea } from '../types';
 import { findBrowser, NO_BROWSER_MESSAGE } from './discover';
 import { browserEnvironment } from './launch';
-import { BrowserWindow, isWorkArea } from './window';
+import { BrowserWindow, isWorkArea } from './browserWindow';
 
 export interface BrowserShellOptions {
   version: string;

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CdpConnection } from './cdp';
 import { browserArguments, browserEnvironment, HOST_RESOLVER_RULES, type LaunchOptions } from './launch';
 
@@ -85,5 +85,29 @@ describe('DevTools pipe client', () => {
     fromBrowser.destroy();
     await expect(closing).rejects.toThrow('Browser.close: the browser has closed.');
     await expect(connection.send('Browser.getVersion')).rejects.toThrow('The browser has closed.');
+  });
+
+  it('fails a request the browser leaves unanswered after the time limit, naming it, unless it asks for no limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const fromBrowser = new PassThrough();
+      const connection = new CdpConnection(fromBrowser, new PassThrough(), 10_000);
+      const unanswered = connection.send('Browser.getVersion');
+      const failure = expect(unanswered).rejects.toThrow(
+        'The browser did not answer Browser.getVersion within 10 s.',
+      );
+      let evaluated: unknown;
+      void connection
+        .send('Runtime.evaluate', { expression: '1' }, undefined, { timeoutMs: null })
+        .then((value) => (evaluated = value));
+      await vi.advanceTimersByTimeAsync(10_000);
+      await failure;
+      // A late answer to the failed request is dropped; the unlimited one still gets its own.
+      fromBrowser.write('{"id":1,"result":{"product":"late"}}\0{"id":2,"result":{"done":true}}\0');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(evaluated).toEqual({ done: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,10 +7,9 @@ import { buildPreload } from '../../scripts/build.mjs';
 import type { LauncherConfig, WindowBounds } from '../../shared/config';
 import { recordingOpener, startVirtualDisplay, tempFolder, writeTinyPage } from './app.testkit';
 import { ConfigStore } from './config';
-import { safeOpenExternal } from './index';
-import { Logger } from './logger';
+import { safeOpenExternal } from './app';
+import { Logger } from './base/logger';
 import { findProgram } from './shell/programs';
-// eslint-disable-next-line no-restricted-imports -- the windows are also tested on the real shell
 import { createBrowserShell } from './shell/browser/index';
 import type { DesktopShell, ShellWindow, WindowState, WorkArea } from './shell/types';
 import {
@@ -20,7 +19,7 @@ import {
   currentBounds,
   isOnScreen,
   sameBounds,
-} from './window';
+} from './mainWindow';
 
 const HD: WorkArea = { x: 0, y: 0, width: 1920, height: 1040 };
 
@@ -100,7 +99,7 @@ async function managerWithMemoryWindows(workAreas: WorkArea[] = [HD], windows: I
     defaultBackend: 'http://127.0.0.1:1',
   });
   const writes: number[] = [];
-  const settings = {
+  const counting = {
     get: () => config.get(),
     update: (patch: Partial<LauncherConfig>) => {
       writes.push(Date.now());
@@ -113,7 +112,7 @@ async function managerWithMemoryWindows(workAreas: WorkArea[] = [HD], windows: I
   } as unknown as DesktopShell;
   const manager = new WindowManager({
     shell,
-    settings,
+    config: counting,
     log,
     platform: 'linux',
     smokeTest: false,
@@ -290,8 +289,13 @@ describe('bounds saving', () => {
     await manager.createWindow();
     maximised.state = 'maximized';
     const before = writes.length;
-    await maximised.close();
-    await sleep(BOUNDS_SAVE_DELAY_MS + 100);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await maximised.close();
+      await vi.advanceTimersByTimeAsync(BOUNDS_SAVE_DELAY_MS * 2);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(writes).toHaveLength(before);
     expect(config.get().windowBounds.full).toEqual({ x: 11, y: 20, width: 1340, height: 860 });
   });
@@ -363,7 +367,7 @@ describe('the main window and the splash on the real shell', () => {
     }) as DesktopShell;
     const manager = new WindowManager({
       shell,
-      settings: config,
+      config,
       log: shellLog,
       platform: 'linux',
       smokeTest: false,

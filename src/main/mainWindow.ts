@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { LauncherConfig, LauncherLayout, WindowBounds } from '../../shared/config';
 import type { Platform } from '../../shared/platform';
 import { themeMode, type ThemeMode } from '../../shared/themes';
-import type { Logger } from './logger';
+import type { Logger } from './base/logger';
 import type { DesktopShell, LoadFailure, ShellWindow, WorkArea } from './shell/types';
 
 export const APP_TITLE = 'TAVRO Launcher';
@@ -73,11 +73,11 @@ type WindowSettings = Pick<LauncherConfig, 'theme' | 'layout' | 'windowBounds' |
 
 export interface WindowManagerOptions {
   shell: DesktopShell;
-  settings: {
+  config: {
     get(): WindowSettings;
     update(patch: Partial<LauncherConfig>): unknown;
   };
-  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+  log: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
   platform: Platform;
   smokeTest: boolean;
   /** Opens an http(s) link in the user's browser; fails for anything else. */
@@ -212,8 +212,8 @@ export class WindowManager {
   }
 
   private async openMainWindow(): Promise<ShellWindow> {
-    const { shell, settings, smokeTest } = this.options;
-    const config = settings.get();
+    const { shell, smokeTest } = this.options;
+    const config = this.options.config.get();
     const size = WINDOW_SIZES[config.layout];
     this.mainReadyToShow = false;
     // Created hidden off-screen at the layout's size, then placed once its own page has told
@@ -294,8 +294,8 @@ export class WindowManager {
 
   /** Shows the splash, or only marks it settled; resolves once its page loaded or failed; never fails. */
   async createSplashWindow(): Promise<void> {
-    const { shell, settings, log, smokeTest } = this.options;
-    const config = settings.get();
+    const { shell, log, smokeTest } = this.options;
+    const config = this.options.config.get();
     if (smokeTest || !config.showSplash) {
       this.splashSettled = true;
       return;
@@ -321,10 +321,16 @@ export class WindowManager {
     this.splashWindow = window;
     log.info('Showing the boot splash.');
     const [area] = await shell.workAreas();
-    if (area) await window.setBounds(fitIntoWorkArea(SPLASH_SIZE, area)).catch(() => undefined);
+    if (area) {
+      await window
+        .setBounds(fitIntoWorkArea(SPLASH_SIZE, area))
+        .catch((error: unknown) => log.debug('Could not place the boot splash.', error));
+    }
     const limit = setTimeout(() => void window.close(), SPLASH_LIMIT_MS);
     limit.unref();
-    window.on('first-paint', () => void window.show().catch(() => undefined));
+    window.on('first-paint', () =>
+      window.show().catch((error: unknown) => log.debug('Could not show the boot splash.', error)),
+    );
     window.on('browser-gone', (reason) =>
       log.warn(`The browser of the boot splash ended unexpectedly (${reason}).`),
     );
@@ -381,7 +387,7 @@ export class WindowManager {
   async applyWindowTheme(): Promise<void> {
     const window = this.mainWindow;
     if (!window || this.options.platform !== 'win32') return;
-    const colors = WINDOW_COLORS[themeMode(this.options.settings.get().theme)];
+    const colors = WINDOW_COLORS[themeMode(this.options.config.get().theme)];
     await window.setBackgroundColor(colors.background);
   }
 
@@ -406,13 +412,13 @@ export class WindowManager {
   }
 
   private async saveBounds(window: ShellWindow): Promise<void> {
-    const { settings, log } = this.options;
+    const { config, log } = this.options;
     try {
       const bounds = await currentBounds(window);
       if (!bounds) return;
-      const { layout, windowBounds } = settings.get();
+      const { layout, windowBounds } = config.get();
       if (sameBounds(windowBounds[layout], bounds)) return;
-      settings.update({ windowBounds: { ...windowBounds, [layout]: bounds } });
+      config.update({ windowBounds: { ...windowBounds, [layout]: bounds } });
     } catch (error) {
       log.warn('Could not save the window position.', error);
     }

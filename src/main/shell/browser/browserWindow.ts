@@ -1,9 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
+import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../../../../shared/bridge';
 import type { WindowBounds } from '../../../../shared/config';
 import {
-  BRIDGE_BINDING,
-  BRIDGE_RECEIVER,
   type BridgeHandler,
   type LoadFailure,
   type ShellWindow,
@@ -414,11 +413,12 @@ export class BrowserWindow implements ShellWindow {
 
   async evaluate<T>(expression: string): Promise<T> {
     this.assertAlive();
-    const result = await this.session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
+    // The answer waits for the expression's own promise, which may rightly take long.
+    const result = await this.session.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      { timeoutMs: null },
+    );
     if (result.exceptionDetails) {
       const details = result.exceptionDetails;
       throw new Error(details.exception?.description ?? details.text);

@@ -2,11 +2,12 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
-import { cachePath, loadCatalog, readCache, writeCache, type CatalogCacheFile } from './catalogCache';
-import { Logger } from './logger';
-import { RelayError } from './relay';
-import { freePort as closedPort } from './ports.testkit';
+import type { Platform } from '../../../shared/platform';
+import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
+import { Logger } from '../base/logger';
+import { freePort as closedPort } from '../ports.testkit';
+import { RelayClient, RelayError, type RequestOptions } from '../relay';
+import { cachePath, CatalogService, readCache, writeCache, type CatalogCacheFile } from './index';
 
 const FAST = { retryDelayMs: 5 };
 
@@ -39,6 +40,12 @@ afterEach(async () => {
   await fsp.rm(dataRoot, { recursive: true, force: true });
 });
 
+/** The catalog as a service made for this relay address and platform loads it. */
+function loadCatalog(backendUrl: string, platform: Platform = 'linux', request?: RequestOptions) {
+  const relayClient = new RelayClient({ config: { get: () => ({ backendUrl }) }, log, platform, request });
+  return new CatalogService({ relay: relayClient, dataRoot, log }).load();
+}
+
 async function warnings(): Promise<string[]> {
   const text = await fsp.readFile(log.path, 'utf8').catch(() => '');
   return text.split('\n').filter((line) => line.includes('[WARN]'));
@@ -59,10 +66,10 @@ describe('cachePath', () => {
   });
 });
 
-describe('loadCatalog', () => {
+describe('CatalogService.load', () => {
   it('stores a fresh answer exactly as received and marks it fresh', async () => {
     const before = Date.now();
-    const catalog = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    const catalog = await loadCatalog(relay.url);
     expect(catalog.stale).toBe(false);
     expect(Date.parse(catalog.cachedAt as string)).toBeGreaterThanOrEqual(before);
     expect(catalog.backendVersion).toBe('2.3.4');
@@ -83,11 +90,11 @@ describe('loadCatalog', () => {
   it('falls back to the stored catalog, marked stale, when the relay cannot be reached', async () => {
     const port = await closedPort();
     const settings = { backendUrl: `http://127.0.0.1:${port}` };
-    const fresh = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    const fresh = await loadCatalog(relay.url);
     const file = cachePath(dataRoot, relay.url, 'linux');
     await fsp.copyFile(file, cachePath(dataRoot, settings.backendUrl, 'linux'));
 
-    const stale = await loadCatalog(settings, dataRoot, 'linux', log, FAST);
+    const stale = await loadCatalog(settings.backendUrl, 'linux', FAST);
     expect(stale.stale).toBe(true);
     expect(stale.cachedAt).toBe(fresh.cachedAt);
     expect(stale.products).toEqual(fresh.products);
@@ -101,16 +108,16 @@ describe('loadCatalog', () => {
     ['a waking relay', { kind: 'asleep' }],
     ['an HTTP error', { kind: 'status', status: 404, body: { error: 'Gone.' } }],
   ] as const)('treats %s like an unreachable relay', async (_name, fault) => {
-    const fresh = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    const fresh = await loadCatalog(relay.url);
     relay.misbehave(fault);
-    const stale = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log, FAST);
+    const stale = await loadCatalog(relay.url, 'linux', FAST);
     expect(stale).toMatchObject({ stale: true, cachedAt: fresh.cachedAt, products: fresh.products });
-    const stored = await readCache(cachePath(dataRoot, relay.url, 'linux'), log);
+    const stored = await readCache(cachePath(dataRoot, relay.url, 'linux'));
     expect(stored?.savedAt).toBe(fresh.cachedAt);
   });
 
   it('leaves out a stored product that cannot be shown, as it does for a fresh answer', async () => {
-    const fresh = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    const fresh = await loadCatalog(relay.url);
     // A cache written before its products were checked, holding one the page cannot show.
     const file = cachePath(dataRoot, relay.url, 'linux');
     const stored = JSON.parse(await fsp.readFile(file, 'utf8')) as CatalogCacheFile;
@@ -122,7 +129,7 @@ describe('loadCatalog', () => {
       JSON.stringify({ ...stored, payload: { ...stored.payload, products: [broken, odd, good] } }),
     );
     relay.misbehave({ kind: 'asleep' });
-    const stale = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log, FAST);
+    const stale = await loadCatalog(relay.url, 'linux', FAST);
     expect(stale.products).toEqual([{ ...good, id: 'odd', tags: [], summary: '' }, ...fresh.products]);
     expect((await warnings()).filter((line) => line.includes('broken'))).toEqual([
       expect.stringContaining(
@@ -133,13 +140,9 @@ describe('loadCatalog', () => {
 
   it('fails with the relay error and creates no file when nothing is stored', async () => {
     const port = await closedPort();
-    const error = await loadCatalog(
-      { backendUrl: `http://127.0.0.1:${port}` },
-      dataRoot,
-      'linux',
-      log,
-      FAST,
-    ).catch((caught: unknown) => caught);
+    const error = await loadCatalog(`http://127.0.0.1:${port}`, 'linux', FAST).catch(
+      (caught: unknown) => caught,
+    );
     expect(error).toBeInstanceOf(RelayError);
     expect((error as RelayError).message).toMatch(/^Could not reach the relay at 127\.0\.0\.1:\d+\./);
     await expect(fsp.readdir(dataRoot)).resolves.not.toContain('cache');
@@ -149,17 +152,17 @@ describe('loadCatalog', () => {
     const other = await startLocalRelay();
     try {
       await other.addProduct({ id: 'pixel-forge', name: 'Pixel Forge' });
-      await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
-      await loadCatalog({ backendUrl: relay.url }, dataRoot, 'win32', log);
-      await loadCatalog({ backendUrl: other.url }, dataRoot, 'linux', log);
+      await loadCatalog(relay.url);
+      await loadCatalog(relay.url, 'win32');
+      await loadCatalog(other.url);
       expect(await fsp.readdir(path.join(dataRoot, 'cache'))).toHaveLength(3);
 
       relay.misbehave({ kind: 'asleep' });
       other.misbehave({ kind: 'asleep' });
       const answers = await Promise.all([
-        loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log, FAST),
-        loadCatalog({ backendUrl: relay.url }, dataRoot, 'win32', log, FAST),
-        loadCatalog({ backendUrl: other.url }, dataRoot, 'linux', log, FAST),
+        loadCatalog(relay.url, 'linux', FAST),
+        loadCatalog(relay.url, 'win32', FAST),
+        loadCatalog(other.url, 'linux', FAST),
       ]);
       expect(answers.map((answer) => [answer.stale, answer.platform, answer.products[0]?.id])).toEqual([
         [true, 'linux', 'star-rover'],
@@ -174,10 +177,8 @@ describe('loadCatalog', () => {
   });
 
   it('leaves one whole file after many overlapping loads', async () => {
-    const results = await Promise.all(
-      Array.from({ length: 12 }, () => loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log)),
-    );
-    const stored = await readCache(cachePath(dataRoot, relay.url, 'linux'), log);
+    const results = await Promise.all(Array.from({ length: 12 }, () => loadCatalog(relay.url)));
+    const stored = await readCache(cachePath(dataRoot, relay.url, 'linux'));
     expect(results.map((result) => result.cachedAt)).toContain(stored?.savedAt);
     expect(await warnings()).toEqual([]);
     expect(await fsp.readdir(path.join(dataRoot, 'cache'))).toEqual([
@@ -187,7 +188,7 @@ describe('loadCatalog', () => {
 
   it('still returns the fresh catalog when the file cannot be written', async () => {
     await fsp.writeFile(path.join(dataRoot, 'cache'), 'a file where the folder belongs');
-    const catalog = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log);
+    const catalog = await loadCatalog(relay.url);
     expect(catalog.stale).toBe(false);
     const lines = await warnings();
     expect(lines).toHaveLength(1);
@@ -218,15 +219,15 @@ describe('readCache', () => {
     const file = path.join(dataRoot, 'cache', 'catalog-damaged.json');
     await fsp.mkdir(path.dirname(file));
     await fsp.writeFile(file, text);
-    expect(await readCache(file, log)).toBeUndefined();
+    expect(await readCache(file)).toBeUndefined();
     expect(await warnings()).toEqual([]);
   });
 
   it('reads back what writeCache wrote, and nothing for a missing file', async () => {
     const file = path.join(dataRoot, 'cache', 'catalog-x.json');
-    expect(await readCache(file, log)).toBeUndefined();
+    expect(await readCache(file)).toBeUndefined();
     await writeCache(file, usable, log);
-    expect(await readCache(file, log)).toEqual(usable);
+    expect(await readCache(file)).toEqual(usable);
   });
 
   it('ignores a damaged file when the relay fails', async () => {
@@ -234,7 +235,7 @@ describe('readCache', () => {
     await fsp.mkdir(path.dirname(file));
     await fsp.writeFile(file, JSON.stringify({ ...usable, payload: { platform: 'linux' } }));
     relay.misbehave({ kind: 'asleep' });
-    const error = await loadCatalog({ backendUrl: relay.url }, dataRoot, 'linux', log, FAST).catch(
+    const error = await loadCatalog(relay.url, 'linux', FAST).catch(
       (caught: unknown) => caught as RelayError,
     );
     expect((error as RelayError).message).toBe('The relay is waking up. Try again in a moment.');

@@ -6,22 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalRelay, type Fault, type LocalRelay } from '../../tools/local-relay/index';
-import { Logger } from './logger';
-import {
-  checkBackend,
-  fetchCatalog,
-  fetchLauncherRelease,
-  fetchProductReleases,
-  joinUrl,
-  parseRetryAfter,
-  RelayError,
-  requestJson,
-  safeHost,
-  uncached,
-  USER_AGENT,
-} from './relay';
-import { freePort as closedPort } from './ports.testkit';
+import type { Platform } from '../../../shared/platform';
+import { startLocalRelay, type Fault, type LocalRelay } from '../../../tools/local-relay/index';
+import { Logger } from '../base/logger';
+import { freePort as closedPort } from '../ports.testkit';
+import { RelayClient } from './index';
+import { joinUrl, parseRetryAfter, RelayError, requestJson, safeHost, uncached, USER_AGENT } from './request';
 
 let relay: LocalRelay;
 let dir: string;
@@ -325,33 +315,47 @@ describe('requestJson', () => {
   });
 });
 
-describe('endpoints', () => {
-  const settings = () => ({ backendUrl: relay.url });
+describe('RelayClient', () => {
+  const client = (platform: Platform = 'linux') =>
+    new RelayClient({ config: { get: () => ({ backendUrl: relay.url }) }, log, platform });
 
   it('return answers that pass their checks unchanged', async () => {
-    const healthAnswer = await checkBackend(`${relay.url}//`, log);
+    const healthAnswer = await client().health(`${relay.url}//`);
     expect(healthAnswer).toMatchObject({ ok: true, catalogProducts: 1 });
-    const catalog = await fetchCatalog(settings(), 'linux', log);
+    const catalog = await client().catalog();
     expect(catalog.platform).toBe('linux');
     expect(catalog.products.map((product) => product.id)).toEqual(['star-rover']);
-    const list = await fetchProductReleases(settings(), 'linux', 'star-rover', log);
+    const list = await client().releases('star-rover');
     expect(list.releases[0]?.asset?.name).toBe('star-rover.tar.gz');
-    const launcher = await fetchLauncherRelease(settings(), 'win32', log);
+    const launcher = await client('win32').launcherRelease();
     expect(launcher).toMatchObject({ platform: 'win32', release: null });
     const [healthRequest, ...fresh] = relay.requests;
     expect(healthRequest?.query).toEqual({});
     for (const request of fresh) expect(request.query._t).toMatch(/^\d+$/);
   });
 
+  it('asks the relay the settings name at the time of each request', async () => {
+    let backendUrl = `http://127.0.0.1:${await closedPort()}`;
+    const following = new RelayClient({
+      config: { get: () => ({ backendUrl }) },
+      log,
+      platform: 'linux',
+      request: { attempts: 1 },
+    });
+    await expect(following.catalog()).rejects.toThrow('Could not reach the relay');
+    backendUrl = relay.url;
+    expect((await following.catalog()).products.map((product) => product.id)).toEqual(['star-rover']);
+  });
+
   it('sends a product id percent-encoded in the path', async () => {
-    const error = await failure(fetchProductReleases(settings(), 'linux', 'odd id/?#', log));
+    const error = await failure(client().releases('odd id/?#'));
     expect(relay.requests[0]?.path).toBe('/api/releases/odd%20id%2F%3F%23');
     expect(error.message).toBe('The relay returned HTTP 404: No product "odd id/?#" is known to the relay..');
     expect(relay.requests).toHaveLength(1);
   });
 
   it('leave out catalog products and releases that cannot be shown, each named once in the log', async () => {
-    const good = (await fetchCatalog(settings(), 'linux', log)).products[0]!;
+    const good = (await client().catalog()).products[0]!;
     relay.clearRequests();
     const asset = good.release!.asset!;
     const body = {
@@ -376,7 +380,7 @@ describe('endpoints', () => {
       ],
     };
     relay.misbehave({ kind: 'json', body }, { route: 'catalog' });
-    const catalog = await fetchCatalog(settings(), 'linux', log);
+    const catalog = await client().catalog();
     expect(catalog.backendVersion).toBe('');
     expect(catalog.products.map((product) => product.id)).toEqual([
       'odd-fields',
@@ -401,7 +405,7 @@ describe('endpoints', () => {
   });
 
   it('leave out releases of a list that cannot be shown, keeping one without a usable build', async () => {
-    const good = (await fetchProductReleases(settings(), 'linux', 'star-rover', log)).releases[0]!;
+    const good = (await client().releases('star-rover')).releases[0]!;
     const body = {
       productId: 'star-rover',
       platform: 'linux',
@@ -409,7 +413,7 @@ describe('endpoints', () => {
       releases: [{ ...good, tag: null }, { ...good, tag: 'v0.9.0', asset: { name: 'x.zip' } }, good],
     };
     relay.misbehave({ kind: 'json', body }, { route: 'releases' });
-    const list = await fetchProductReleases(settings(), 'linux', 'star-rover', log);
+    const list = await client().releases('star-rover');
     expect(list.error).toBeNull();
     expect(list.releases).toEqual([{ ...good, tag: 'v0.9.0', asset: null }, good]);
     expect(await warnings()).toEqual([
@@ -419,10 +423,10 @@ describe('endpoints', () => {
   });
 
   type Call = () => Promise<unknown>;
-  const health = () => checkBackend(relay.url, log);
-  const catalog = () => fetchCatalog(settings(), 'linux', log);
-  const releases = () => fetchProductReleases(settings(), 'linux', 'star-rover', log);
-  const launcher = () => fetchLauncherRelease(settings(), 'linux', log);
+  const health = () => client().health();
+  const catalog = () => client().catalog();
+  const releases = () => client().releases('star-rover');
+  const launcher = () => client().launcherRelease();
   const healthMessage = 'The relay health check returned an unexpected response.';
   const launcherUnreadable = 'The relay returned a launcher release the app cannot read.';
 

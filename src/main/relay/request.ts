@@ -1,26 +1,15 @@
 import { randomInt } from 'node:crypto';
-import packageInfo from '../../package.json' with { type: 'json' };
-import type { LauncherConfig } from '../../shared/config';
-import type { Platform, ProductId } from '../../shared/platform';
-import {
-  readCatalog,
-  readReleaseList,
-  type Catalog,
-  type LauncherRelease,
-  type ProductReleaseList,
-  type RelayHealth,
-} from '../../shared/relay';
-import { isRecord } from '../../shared/guards';
-import type { Logger } from './logger';
+import packageInfo from '../../../package.json' with { type: 'json' };
+import type { Logger } from '../base/logger';
 
 /** The longest wait between two attempts that a relay's `Retry-After` can impose. */
-export const MAX_RETRY_WAIT_MS = 8000;
+const MAX_RETRY_WAIT_MS = 8000;
 /** How much of a failed answer's body becomes the detail of its message. */
-export const ERROR_DETAIL_CHARS = 300;
+const ERROR_DETAIL_CHARS = 300;
 /** The longest wait a busy message names: a relay's nonsense `Retry-After` stays readable. */
-export const MAX_RETRY_HINT_MS = 3_600_000;
+const MAX_RETRY_HINT_MS = 3_600_000;
 /** The largest answer read from the relay, counted after decompression: 32 MiB. */
-export const MAX_ANSWER_BYTES = 33_554_432;
+const MAX_ANSWER_BYTES = 33_554_432;
 /** The extra random part of a wait between attempts, at most. */
 const RETRY_JITTER_MS = 500;
 
@@ -103,10 +92,12 @@ export function parseRetryAfter(text: string | null | undefined): number | undef
 
 /** Failures of the HTTP client's network layer: refused, unknown host, reset, TLS and the like. */
 function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof TypeError && (error.message === 'fetch failed' || error.message === 'terminated'))
-    return true;
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^(E[A-Z]+$|UND_ERR|ERR_TLS|ERR_SSL|CERT_)/.test(code);
+  if (typeof code === 'string' && /^(E[A-Z]+$|UND_ERR|ERR_TLS|ERR_SSL|CERT_)/.test(code)) return true;
+  // The HTTP client reports a failed exchange (or a body cut off) as a TypeError whose cause is the
+  // network's own error; an address it could not parse carries a cause too, and is no network failure.
+  if (!(error instanceof TypeError) || error.cause === undefined) return false;
+  return (error.cause as { code?: unknown } | null)?.code !== 'ERR_INVALID_URL';
 }
 
 function isCancellation(error: unknown): boolean {
@@ -275,116 +266,6 @@ export async function requestJson(url: string, log: Logger, options: RequestOpti
   throw lastFailure ?? new RelayError(FALLBACK_MESSAGE);
 }
 
-function definedOnly(options: RequestOptions): RequestOptions {
+export function definedOnly(options: RequestOptions): RequestOptions {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
-}
-
-/** An endpoint's own options, with any a caller (a test) gives instead. */
-function endpointOptions(own: RequestOptions, given: RequestOptions | undefined): RequestOptions {
-  return { ...own, ...definedOnly(given ?? {}) };
-}
-
-type RelaySettings = Pick<LauncherConfig, 'backendUrl'>;
-
-/**
- * Passes an answer that is an object and passes `check`; any other fails with a message that
- * is not retried: `notObject` for a value that is no object, `unreadable` when the check fails.
- */
-function checked<T>(
-  value: unknown,
-  check: (record: Record<string, unknown>) => boolean,
-  notObject: string,
-  unreadable: string,
-): T {
-  if (typeof value !== 'object' || value === null) throw new RelayError(notObject);
-  if (!isRecord(value) || !check(value)) throw new RelayError(unreadable);
-  return value as T;
-}
-
-const HEALTH_MESSAGE = 'The relay health check returned an unexpected response.';
-
-/** The relay's health, for the settings view's relay test. */
-export async function checkBackend(
-  relayUrl: string,
-  log: Logger,
-  options?: RequestOptions,
-): Promise<RelayHealth> {
-  const answer = await requestJson(
-    joinUrl(relayUrl, '/api/health'),
-    log,
-    endpointOptions({ attempts: 1, timeoutMs: 60_000 }, options),
-  );
-  return checked<RelayHealth>(answer, (record) => record.ok === true, HEALTH_MESSAGE, HEALTH_MESSAGE);
-}
-
-/** The catalog for one platform, as the relay sent it. */
-export async function fetchCatalog(
-  settings: RelaySettings,
-  platform: Platform,
-  log: Logger,
-  options?: RequestOptions,
-): Promise<Catalog> {
-  const url = joinUrl(settings.backendUrl, `/api/catalog?platform=${encodeURIComponent(platform)}`);
-  const answer = await requestJson(
-    url,
-    log,
-    endpointOptions({ attempts: 2, timeoutMs: 60_000, retryDelayMs: 2000, bypassCache: true }, options),
-  );
-  const catalog = checked<Catalog>(
-    answer,
-    (record) => Array.isArray(record.products) && typeof record.platform === 'string',
-    'The relay returned an invalid response.',
-    'The relay returned a catalog the launcher cannot read.',
-  );
-  return readCatalog(catalog, platform, (message) => log.warn(message));
-}
-
-/** One product's releases for one platform, newest first. */
-export async function fetchProductReleases(
-  settings: RelaySettings,
-  platform: Platform,
-  productId: ProductId,
-  log: Logger,
-  options?: RequestOptions,
-): Promise<ProductReleaseList> {
-  const path = `/api/releases/${encodeURIComponent(productId)}?platform=${encodeURIComponent(platform)}`;
-  const answer = await requestJson(
-    joinUrl(settings.backendUrl, path),
-    log,
-    endpointOptions({ attempts: 2, timeoutMs: 30_000, retryDelayMs: 1500, bypassCache: true }, options),
-  );
-  const list = checked<ProductReleaseList>(
-    answer,
-    (record) => typeof record.productId === 'string' && Array.isArray(record.releases),
-    'The relay returned an invalid release list.',
-    'The relay returned a release list the launcher cannot read.',
-  );
-  return readReleaseList(list, platform, (message) => log.warn(message));
-}
-
-/** The launcher's own newest release for one platform. */
-export async function fetchLauncherRelease(
-  settings: RelaySettings,
-  platform: Platform,
-  log: Logger,
-  options?: RequestOptions,
-): Promise<LauncherRelease> {
-  const url = joinUrl(settings.backendUrl, `/api/launcher?platform=${encodeURIComponent(platform)}`);
-  const answer = await requestJson(
-    url,
-    log,
-    endpointOptions({ attempts: 2, timeoutMs: 20_000, retryDelayMs: 1500, bypassCache: true }, options),
-  );
-  return checked<LauncherRelease>(
-    answer,
-    (record) =>
-      typeof record.platform === 'string' &&
-      typeof record.repo === 'string' &&
-      'release' in record &&
-      (record.release === null || isRecord(record.release)) &&
-      'error' in record &&
-      (record.error === null || typeof record.error === 'string'),
-    'The relay returned an invalid launcher release response.',
-    'The relay returned a launcher release the app cannot read.',
-  );
 }

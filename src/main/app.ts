@@ -1,0 +1,328 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EventName } from '../../shared/bridge';
+import { isPlatform, type Platform } from '../../shared/platform';
+import { ensurePrivateFolderSync } from './base/fs-utils';
+import { Logger } from './base/logger';
+import { registerBridge } from './bridge';
+import { CatalogService } from './catalog';
+import { ConfigStore, defaultBackend } from './config';
+import { InstallManager } from './installer';
+import { LaunchService } from './launch';
+import { LibraryService } from './library';
+import { LibraryMover } from './libraryMove';
+import { WindowManager } from './mainWindow';
+import { PlayStateStore } from './playState';
+import { RelayClient } from './relay';
+import { defaultSaveRoots } from './saveRoots';
+import { SaveService } from './saves';
+import type { DesktopShell } from './shell/types';
+import { LauncherUpdater, detectInstallation } from './updater';
+
+export const MESSAGES = {
+  startFailedTitle: 'TAVRO Launcher could not start',
+  unsupportedTitle: 'Unsupported platform',
+  loginItemFailed: 'Could not update the sign-in launch setting.',
+  invalidLink: 'That link is invalid.',
+  onlyWebLinks: 'Only http and https links can be opened.',
+  uncaught: 'Uncaught exception in the main process.',
+  unhandled: 'Unhandled promise rejection in the main process.',
+} as const;
+
+export type Broadcast = (event: EventName, payload?: unknown) => void;
+
+/** What every service is built from, under the same names in every service's options. */
+export interface ServiceContext {
+  shell: DesktopShell;
+  log: Logger;
+  /** The platform the launcher runs as, decided once at start-up. */
+  platform: Platform;
+  /** The app's per-user data folder. */
+  dataRoot: string;
+  /** Sends one event to every open page. */
+  broadcast: Broadcast;
+  /** The relay address when the settings name none; the build's own when not given. */
+  defaultBackend?: string;
+}
+
+/** The core's services, each created once. */
+export interface CoreServices {
+  config: ConfigStore;
+  relay: RelayClient;
+  catalog: CatalogService;
+  library: LibraryService;
+  mover: LibraryMover;
+  playState: PlayStateStore;
+  launch: LaunchService;
+  installer: InstallManager;
+  updater: LauncherUpdater;
+  saves: SaveService;
+}
+
+/**
+ * Creates the services in their fixed order, each handed what it needs, and repairs interrupted
+ * installs before the launch service adopts running products, so nothing sees a half-done swap.
+ */
+export async function createServices(context: ServiceContext): Promise<CoreServices> {
+  const { shell, log, platform, dataRoot, broadcast } = context;
+  const config = new ConfigStore(log, {
+    dataRoot,
+    defaultBackend: context.defaultBackend ?? defaultBackend(shell.isPackaged),
+  });
+  const relay = new RelayClient({ config, log, platform });
+  const catalog = new CatalogService({ relay, dataRoot, log });
+  const library = new LibraryService(config, log);
+  const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), log);
+  const launch = new LaunchService(library, log, playState, (ids, state) => {
+    broadcast('onRunningChanged', ids);
+    broadcast('onPlayStateChanged', state);
+  });
+  const installer = new InstallManager({
+    config,
+    library,
+    launch,
+    log,
+    platform,
+    emitTasks: (tasks) => broadcast('onTasks', tasks),
+    emitLibraryChanged: () => broadcast('onLibraryChanged'),
+  });
+  await installer.recover();
+  const mover = new LibraryMover({
+    config,
+    library,
+    installer,
+    launch,
+    log,
+    onProgress: (progress) => broadcast('onLibraryMove', progress),
+    onLibraryChanged: () => broadcast('onLibraryChanged'),
+  });
+  await mover.recover();
+  launch.resume();
+  const updater = new LauncherUpdater(config, platform, log, (info) => broadcast('onLauncherUpdate', info), {
+    appVersion: shell.version,
+    isPackaged: shell.isPackaged,
+    execPath: detectInstallation(fileURLToPath(import.meta.url)).execPath,
+    shell,
+    relay,
+  });
+  const saves = new SaveService({
+    config,
+    library,
+    launch,
+    installs: installer,
+    log,
+    openPath: (target) => shell.openPath(target),
+    roots: () =>
+      defaultSaveRoots({
+        platform,
+        documentsPath: () => shell.documentsPath(),
+        appDataPath: () => shell.appDataPath(),
+      }),
+  });
+  return { config, relay, catalog, library, mover, playState, launch, installer, updater, saves };
+}
+
+/** Opens an absolute http(s) link in the user's browser; anything else is refused with a sentence. */
+export async function safeOpenExternal(
+  text: string,
+  shell: Pick<DesktopShell, 'openExternal'>,
+): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    throw new Error(MESSAGES.invalidLink);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(MESSAGES.onlyWebLinks);
+  await shell.openExternal(url.href);
+}
+
+/** The app's icon: the build resources' "icon.png", else the page's "app-icon.png", else none. */
+function appIcon(appRoot: string, pageRoot: string): string | undefined {
+  return [path.join(appRoot, 'resources', 'icon.png'), path.join(pageRoot, 'app-icon.png')].find((file) =>
+    fs.existsSync(file),
+  );
+}
+
+/** Makes the data folder, or fails with a sentence that names it. */
+function ensureDataFolder(folder: string): void {
+  try {
+    ensurePrivateFolderSync(folder);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new Error(`The launcher's data folder ${folder} could not be created (${reason}).`, {
+      cause: error,
+    });
+  }
+}
+
+export interface LauncherAppOptions {
+  shell: DesktopShell;
+  /** The platform id start-up decided on; one the launcher does not support ends the start with a box. */
+  platform: string;
+  /** The command line; "--smoke-test" makes the run a headless start-up probe that ends with 0 or 1. */
+  argv: readonly string[];
+}
+
+/** One running launcher: its shell, its log, its services and windows, and where its start-up stands. */
+export class LauncherApp {
+  readonly smokeTest: boolean;
+  private readonly shell: DesktopShell;
+  private readonly platform: string;
+  private log: Logger | undefined;
+  private updater: LauncherUpdater | undefined;
+  private windows: WindowManager | undefined;
+  /** Set once start-up has shown the main window; lifecycle happenings before that change nothing. */
+  private running = false;
+  private failed = false;
+
+  constructor(options: LauncherAppOptions) {
+    this.shell = options.shell;
+    this.platform = options.platform;
+    this.smokeTest = options.argv.includes('--smoke-test');
+  }
+
+  /** The process's start: the single-instance lock, the lifecycle handlers, then the services and windows once the shell is ready. */
+  async start(): Promise<void> {
+    const { shell } = this;
+    try {
+      ensureDataFolder(shell.userDataPath);
+      if (!(await shell.requestSingleInstanceLock())) {
+        shell.quit();
+        return;
+      }
+    } catch (error) {
+      this.failStart(error);
+      return;
+    }
+    this.registerLifecycleHandlers();
+    await shell.whenReady();
+    await this.bootstrap().catch((error: unknown) => this.failStart(error));
+  }
+
+  /** Sends one event to every window that still exists; the splash has no bridge and ignores it. */
+  readonly broadcast: Broadcast = (event, payload) => {
+    for (const window of this.shell.windows()) {
+      if (!window.isDestroyed()) window.send(event, payload);
+    }
+  };
+
+  /** Starts the launcher at sign-in (or stops doing so) in packaged builds; never fails its caller. */
+  readonly applyLoginItem = async (enabled: boolean): Promise<void> => {
+    if (!this.shell.isPackaged) return;
+    try {
+      await this.shell.setLoginItem(enabled);
+    } catch (error) {
+      this.log?.warn(MESSAGES.loginItemFailed, error);
+    }
+  };
+
+  /** Start-up: the log, the platform check, the services, the bridge, then the splash and the main window. */
+  private async bootstrap(): Promise<void> {
+    const { shell, platform } = this;
+    const log = new Logger(ConfigStore.logPathFor(shell.userDataPath));
+    this.log = log;
+    log.info(`Starting TAVRO Launcher ${shell.version} on ${platform}/${process.arch}.`);
+    if (!isPlatform(platform)) {
+      shell.showErrorBox(
+        MESSAGES.unsupportedTitle,
+        `TAVRO Launcher supports Windows, macOS, and Linux. Detected: ${platform}.`,
+      );
+      shell.quit();
+      return;
+    }
+    const services = await createServices({
+      shell,
+      log,
+      platform,
+      dataRoot: shell.userDataPath,
+      broadcast: this.broadcast,
+    });
+    this.updater = services.updater;
+    const openExternal = (text: string) => safeOpenExternal(text, shell);
+    const windows = new WindowManager({
+      shell,
+      config: services.config,
+      log,
+      platform,
+      smokeTest: this.smokeTest,
+      openExternal,
+      iconPath: appIcon(path.dirname(shell.pageRoot), shell.pageRoot),
+      onGiveUp: (error) => this.failStart(error),
+    });
+    this.windows = windows;
+    registerBridge(shell, {
+      ...services,
+      log,
+      platform,
+      windows,
+      broadcast: this.broadcast,
+      applyLoginItem: this.applyLoginItem,
+      safeOpenExternal: openExternal,
+    });
+    const saved = services.config.get();
+    await this.applyLoginItem(saved.launchAtLogin);
+    await windows.createSplashWindow();
+    await windows.createWindow();
+    this.running = true;
+    services.updater.setAutoCheck(saved.autoCheckLauncher);
+    log.info(`Install library: ${services.config.get().installRoot}`);
+  }
+
+  /** Brings the main window forward, unless the splash is still up: it reveals the window when it ends. */
+  private focusMainWindow(): void {
+    const manager = this.windows;
+    const window = manager?.mainWindow;
+    if (!window || !manager) return;
+    void (async () => {
+      if ((await window.getState()) === 'minimized') await window.setState('normal');
+      if (manager.splashPending()) return;
+      await window.show();
+      await window.focus();
+    })().catch((error: unknown) => this.log?.warn('Could not bring the main window forward.', error));
+  }
+
+  /**
+   * Activation (on macOS the dock icon, or a second start) with no window open brings a new main
+   * window without a splash; otherwise the main window comes forward. During start-up nothing
+   * new is created: start-up opens the window itself.
+   */
+  private onActivate(): void {
+    const { windows } = this;
+    if (!this.running || !windows || windows.mainWindowOpening()) return;
+    if (this.shell.windows().length > 0) return this.focusMainWindow();
+    windows
+      .createWindow()
+      .catch((error: unknown) => this.log?.error('Could not open the main window.', error));
+  }
+
+  private registerLifecycleHandlers(): void {
+    const { shell } = this;
+    shell.on('second-instance', () => this.onActivate());
+    shell.on('activate', () => this.onActivate());
+    // A splash that closes before the main window exists is not the last window closing.
+    shell.on('window-all-closed', () => {
+      if (this.running && this.platform !== 'darwin') shell.quit();
+    });
+    shell.on('before-quit', () => this.updater?.stop());
+    process.on('uncaughtException', (error) => this.reportUnhandled(MESSAGES.uncaught, error));
+    process.on('unhandledRejection', (reason) => this.reportUnhandled(MESSAGES.unhandled, reason));
+  }
+
+  private reportUnhandled(message: string, detail: unknown): void {
+    if (this.log) this.log.error(message, detail);
+    else console.error(message, detail);
+  }
+
+  /** The end of a launcher that cannot start or go on: the error box and exit code 1, once. */
+  private failStart(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    const message = error instanceof Error ? error.message : String(error);
+    this.log?.error(MESSAGES.startFailedTitle, error);
+    console.error(`${MESSAGES.startFailedTitle}: ${message}`);
+    this.shell.showErrorBox(MESSAGES.startFailedTitle, message);
+    this.shell.exit(1);
+  }
+}

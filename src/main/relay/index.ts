@@ -1,0 +1,123 @@
+import type { LauncherConfig } from '../../../shared/config';
+import type { Platform, ProductId } from '../../../shared/platform';
+import {
+  readCatalog,
+  readReleaseList,
+  type Catalog,
+  type LauncherRelease,
+  type ProductReleaseList,
+  type RelayHealth,
+} from '../../../shared/relay';
+import { isRecord } from '../../../shared/guards';
+import type { Logger } from '../base/logger';
+import { definedOnly, joinUrl, RelayError, requestJson, type RequestOptions } from './request';
+
+export { normalizeError, RelayError, type RequestOptions } from './request';
+
+export interface RelayClientOptions {
+  /** The settings store; every request reads the relay address it names at that moment. */
+  config: { get(): Pick<LauncherConfig, 'backendUrl'> };
+  log: Logger;
+  /** The platform whose catalog, releases and launcher builds are asked for. */
+  platform: Platform;
+  /** Overrides of every request's attempts and waits (tests shorten the waits). */
+  request?: RequestOptions;
+}
+
+/**
+ * Passes an answer that is an object and passes `check`; any other fails with a message that
+ * is not retried: `notObject` for a value that is no object, `unreadable` when the check fails.
+ */
+function checked<T>(
+  value: unknown,
+  check: (record: Record<string, unknown>) => boolean,
+  notObject: string,
+  unreadable: string,
+): T {
+  if (typeof value !== 'object' || value === null) throw new RelayError(notObject);
+  if (!isRecord(value) || !check(value)) throw new RelayError(unreadable);
+  return value as T;
+}
+
+const HEALTH_MESSAGE = 'The relay health check returned an unexpected response.';
+
+/** The relay's endpoints, each answer checked before it is handed on; failures are `RelayError`s. */
+export class RelayClient {
+  constructor(private readonly options: RelayClientOptions) {}
+
+  /** The relay address the settings name now. */
+  get url(): string {
+    return this.options.config.get().backendUrl;
+  }
+
+  get platform(): Platform {
+    return this.options.platform;
+  }
+
+  /** The health of the relay at `relayUrl` (the configured one by default), for the settings view's relay test. */
+  async health(relayUrl: string = this.url): Promise<RelayHealth> {
+    const answer = await this.get(joinUrl(relayUrl, '/api/health'), { attempts: 1, timeoutMs: 60_000 });
+    return checked<RelayHealth>(answer, (record) => record.ok === true, HEALTH_MESSAGE, HEALTH_MESSAGE);
+  }
+
+  /** The catalog for the platform, as the relay sent it. */
+  async catalog(): Promise<Catalog> {
+    const { platform, log } = this.options;
+    const answer = await this.get(
+      joinUrl(this.url, `/api/catalog?platform=${encodeURIComponent(platform)}`),
+      { attempts: 2, timeoutMs: 60_000, retryDelayMs: 2000, bypassCache: true },
+    );
+    const catalog = checked<Catalog>(
+      answer,
+      (record) => Array.isArray(record.products) && typeof record.platform === 'string',
+      'The relay returned an invalid response.',
+      'The relay returned a catalog the launcher cannot read.',
+    );
+    return readCatalog(catalog, platform, (message) => log.warn(message));
+  }
+
+  /** One product's releases for the platform, newest first. */
+  async releases(productId: ProductId): Promise<ProductReleaseList> {
+    const { platform, log } = this.options;
+    const path = `/api/releases/${encodeURIComponent(productId)}?platform=${encodeURIComponent(platform)}`;
+    const answer = await this.get(joinUrl(this.url, path), {
+      attempts: 2,
+      timeoutMs: 30_000,
+      retryDelayMs: 1500,
+      bypassCache: true,
+    });
+    const list = checked<ProductReleaseList>(
+      answer,
+      (record) => typeof record.productId === 'string' && Array.isArray(record.releases),
+      'The relay returned an invalid release list.',
+      'The relay returned a release list the launcher cannot read.',
+    );
+    return readReleaseList(list, platform, (message) => log.warn(message));
+  }
+
+  /** The launcher's own newest release for the platform. */
+  async launcherRelease(): Promise<LauncherRelease> {
+    const { platform } = this.options;
+    const answer = await this.get(
+      joinUrl(this.url, `/api/launcher?platform=${encodeURIComponent(platform)}`),
+      { attempts: 2, timeoutMs: 20_000, retryDelayMs: 1500, bypassCache: true },
+    );
+    return checked<LauncherRelease>(
+      answer,
+      (record) =>
+        typeof record.platform === 'string' &&
+        typeof record.repo === 'string' &&
+        'release' in record &&
+        (record.release === null || isRecord(record.release)) &&
+        'error' in record &&
+        (record.error === null || typeof record.error === 'string'),
+      'The relay returned an invalid launcher release response.',
+      'The relay returned a launcher release the app cannot read.',
+    );
+  }
+
+  /** One GET with the endpoint's own options, with any the client was made with instead. */
+  private get(url: string, own: RequestOptions): Promise<unknown> {
+    return requestJson(url, this.options.log, { ...own, ...definedOnly(this.options.request ?? {}) });
+  }
+}
