@@ -5,7 +5,7 @@ import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { extractArchive } from '../src/main/archive';
-import { directorySize } from '../src/main/fs-utils';
+import { directorySize } from '../src/main/base/fs-utils';
 import { median, ratioLine, runCommand, timed, watchingEventLoop } from './measure';
 
 const TOTAL_BYTES = 512 * 1024 * 1024;

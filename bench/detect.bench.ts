@@ -12,7 +12,7 @@ import {
   detectExecutable,
   walk,
 } from '../src/main/detect';
-import { directorySize } from '../src/main/fs-utils';
+import { directorySize } from '../src/main/base/fs-utils';
 import { median, ratioLine, runCommand, timed, watchingEventLoop } from './measure';
 
 const ROUNDS = 7;

@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { median, timed } from './measure';
 import { startLocalRelay } from '../tools/local-relay/index';
+import { bundleWithWorkers } from '../tools/node-bundle';
 
 const exec = promisify(execFile);
 const SIZE = 1024 * 1024 * 1024;
@@ -41,19 +41,6 @@ async function writeRandomFile(file: string, size: number): Promise<void> {
   );
 }
 
-/** The download client as one plain script, so no loader adds its own memory to the figures. */
-async function bundleClient(outfile: string): Promise<void> {
-  await build({
-    entryPoints: [path.join(here, 'download-client.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'error',
-  });
-}
-
 const rate = (ms: number) => `${(SIZE / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
@@ -75,8 +62,8 @@ export async function run(): Promise<void> {
     const release = await relay.publishRelease('big', { tag: 'v1.0.0', assets: { linux: { file: source } } });
     const digest = release.assets.find((asset) => asset.platform === 'linux')?.digest ?? '';
     const url = relay.assetUrl('big', 'v1.0.0', 'linux');
-    const client = path.join(work, 'download-client.mjs');
-    await bundleClient(client);
+    // The client as one plain script with its workers, so no loader adds its own memory to the figures.
+    const client = await bundleWithWorkers(path.join(here, 'download-client.ts'), path.join(work, 'client'));
 
     const out = path.join(work, 'out.bin');
     const args = [url, out, path.join(work, 'downloads', 'big.part'), String(SIZE), digest];

@@ -3,7 +3,7 @@
 //
 //   node install-client.mjs RELAY_URL WORK_FOLDER REQUESTS_JSON
 import path from 'node:path';
-import { createRig, finished, type RequestFields } from '../src/main/installer.testkit';
+import { createRig, finished, type RequestFields } from '../src/main/installer/installer.testkit';
 import { watchLongestBlock } from './measure';
 
 const LAG_TICK_MS = 5;

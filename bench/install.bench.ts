@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { median, timed } from './measure';
 import { startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
-import { bundleWithArchiveWorker } from '../tools/node-bundle';
+import { bundleWithWorkers } from '../tools/node-bundle';
 
 const exec = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -80,10 +80,7 @@ export async function run(): Promise<void> {
     const assetBytes = (await fsp.stat(asset)).size;
     const one = await publish(relay, 'big-game', asset);
     const other = await publish(relay, 'big-game-2', asset);
-    const client = await bundleWithArchiveWorker(
-      path.join(here, 'install-client.ts'),
-      path.join(work, 'client'),
-    );
+    const client = await bundleWithWorkers(path.join(here, 'install-client.ts'), path.join(work, 'client'));
 
     // Each run starts with nothing waiting to be written, so no run pays for the one before.
     const settle = () => exec('sync');

@@ -6,7 +6,9 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { backupSaves, restoreSaves, type SaveLog, type SaveProduct } from '../src/main/saves';
+import { backupSaves } from '../src/main/saves/backup';
+import type { SaveLog, SaveProduct } from '../src/main/saves/detect';
+import { restoreSaves } from '../src/main/saves/restore';
 
 const exec = promisify(execFile);
 const ROUNDS = 3;

@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Logger } from '../src/main/logger';
-import { replaceFromLinuxArchive } from '../src/main/updater';
+import { Logger } from '../src/main/base/logger';
+import { replaceFromLinuxArchive } from '../src/main/updater/apply';
 import { median, ratioLine, runCommand, timed } from './measure';
 
 const ROUNDS = 3;
@@ -59,6 +59,7 @@ export async function run(): Promise<void> {
           await replaceFromLinuxArchive(
             {
               platform: 'linux',
+              appName: 'TAVRO Launcher',
               dataRoot,
               execPath: path.join(target, 'tavro-launcher'),
               // A process id no process has: the helper goes straight to the copy.

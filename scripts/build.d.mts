@@ -1,5 +1,9 @@
+import type { BuildOptions } from 'esbuild';
+
 export const checkout: string;
 export const defaultOutDir: string;
+export const NODE_BUNDLE: BuildOptions;
+export function buildWorkers(workersDir: string, options?: { sourceDir?: string }): Promise<void>;
 export function buildCore(options?: {
   outDir?: string;
   packaged?: boolean;

@@ -14,33 +14,93 @@ import * as esbuild from 'esbuild';
 export const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const defaultOutDir = path.join(checkout, 'dist');
 
+const coreSource = path.join(checkout, 'src', 'main');
+
+/** How the core and its workers are bundled: ES modules for Node. */
+export const NODE_BUNDLE = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  absWorkingDir: checkout,
+  // Bundled CommonJS dependencies still call require; give them one.
+  banner: {
+    js: "import { createRequire as __tavroRequire } from 'node:module'; const require = __tavroRequire(import.meta.url);",
+  },
+};
+
+/** The source files below `sourceDir`, tests and test kits left out. */
+function coreSourceFiles(sourceDir) {
+  return fs
+    .readdirSync(sourceDir, { recursive: true, encoding: 'utf8' })
+    .filter(
+      (file) => file.endsWith('.ts') && !/\.(test|testkit)\.ts$/.test(file) && !file.includes('fixtures'),
+    )
+    .map((file) => path.join(sourceDir, file));
+}
+
+/** The names the core starts workers by (`workerFile('name')`), each of which must have a source. */
+function namedWorkers(sources) {
+  const names = new Set();
+  for (const file of sources) {
+    for (const match of fs.readFileSync(file, 'utf8').matchAll(/\bworkerFile\(\s*'([^']+)'\s*\)/g)) {
+      names.add(match[1]);
+    }
+  }
+  return names;
+}
+
+/**
+ * Builds every `*.worker.ts` below `sourceDir` (the core's sources) into `workersDir` as
+ * `<name>.worker.js`, replacing what was there. Fails when two workers share a name or when the
+ * code starts a worker that has no source.
+ */
+export async function buildWorkers(workersDir, { sourceDir = coreSource } = {}) {
+  const sources = coreSourceFiles(sourceDir);
+  const workers = new Map();
+  for (const file of sources.filter((source) => source.endsWith('.worker.ts'))) {
+    const name = path.basename(file, '.worker.ts');
+    if (workers.has(name)) {
+      throw new Error(`Two workers are named ${name}: ${workers.get(name)} and ${file}.`);
+    }
+    workers.set(name, file);
+  }
+  const missing = [...namedWorkers(sources)].filter((name) => !workers.has(name));
+  if (missing.length > 0) {
+    throw new Error(
+      `The core starts workers that have no source: ${missing.map((name) => `${name}.worker.ts`).join(', ')}.`,
+    );
+  }
+  fs.rmSync(workersDir, { recursive: true, force: true });
+  await Promise.all(
+    [...workers].map(([name, file]) =>
+      esbuild.build({
+        ...NODE_BUNDLE,
+        entryPoints: [file],
+        outfile: path.join(workersDir, `${name}.worker.js`),
+      }),
+    ),
+  );
+}
+
 /** The core's bundle: the start-up module as the program, with the build's constants filled in. */
 export async function buildCore({
   outDir = defaultOutDir,
   packaged = false,
   relayUrl = process.env.TAVRO_RELAY_URL ?? '',
 } = {}) {
-  const common = {
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    logLevel: 'warning',
-    absWorkingDir: checkout,
-    // Bundled CommonJS dependencies still call require; give them one.
-    banner: {
-      js: "import { createRequire as __tavroRequire } from 'node:module'; const require = __tavroRequire(import.meta.url);",
-    },
+  const core = esbuild.build({
+    ...NODE_BUNDLE,
     define: {
+      // Empty: the workers lie in the "workers" folder beside the bundle.
+      __TAVRO_WORKERS_DIR__: '""',
       __TAVRO_RELAY_URL__: JSON.stringify(relayUrl.trim()),
       __TAVRO_PACKAGED__: JSON.stringify(Boolean(packaged)),
       // Packaged builds open no debugging port, except ones built for tests that drive them.
       __TAVRO_DEBUG_PORT_IN_PACKAGE__: JSON.stringify(process.env.TAVRO_DEBUG_PORT_IN_PACKAGE === '1'),
     },
-  };
-  await esbuild.build({
-    ...common,
     stdin: {
       contents: "import { main } from './src/main/index.ts';\nmain();\n",
       resolveDir: checkout,
@@ -49,14 +109,7 @@ export async function buildCore({
     },
     outfile: path.join(outDir, 'main', 'index.js'),
   });
-  const worker = path.join(checkout, 'src', 'main', 'archive-worker.ts');
-  if (fs.existsSync(worker)) {
-    await esbuild.build({
-      ...common,
-      entryPoints: [worker],
-      outfile: path.join(outDir, 'main', 'archive-worker.js'),
-    });
-  }
+  await Promise.all([core, buildWorkers(path.join(outDir, 'main', 'workers'))]);
 }
 
 /** The page-side half of the bridge: one script the shell runs in the main window before the page. */

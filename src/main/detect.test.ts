@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../shared/platform';
 import { MAX_WALK_ENTRIES, detectExecutable, tokenize, walk } from './detect';
-import { Logger } from './logger';
+import { Logger } from './base/logger';
 
 let root: string;
 let build: string;

@@ -1,8 +1,8 @@
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../../shared/platform';
-import { resolveInsideRoot, safeRelativePath } from './fs-utils';
-import type { Logger } from './logger';
+import { resolveInsideRoot, safeRelativePath } from './base/fs-utils';
+import type { Logger } from './base/logger';
 
 export const MAX_WALK_ENTRIES = 25000;
 export const MAX_DEPTH = 8;

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InstallTask } from '../../shared/install';
-import { createRig, finished, type InstallerRig, type RequestFields } from '../../src/main/installer.testkit';
+import { createRig, finished, type InstallerRig, type RequestFields } from '../../src/main/installer/installer.testkit';
 import { replaceFromLinuxArchive } from '../../src/main/updater/apply';
 import { launcherPath } from './layout';
 
@@ -104,6 +104,7 @@ async function runStep(rig: InstallerRig, step: Step): Promise<void> {
   if (step.kind === 'launcherUpdate') {
     const context = {
       platform: 'linux' as const,
+      appName: 'TAVRO Launcher',
       dataRoot: job.dataRoot,
       execPath: launcherPath(path.dirname(job.dataRoot)),
       pid: process.pid,

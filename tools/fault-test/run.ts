@@ -25,13 +25,14 @@ import {
   type BuildSpec,
   type InstallerRig,
   type RequestFields,
-} from '../../src/main/installer.testkit';
-import { INSTALL_SAVE_DIRS } from '../../src/main/saves';
-import { buildLayout, readTree, type Layout } from '../../src/main/saves.testkit';
+} from '../../src/main/installer/installer.testkit';
+import { INSTALL_SAVE_DIRS } from '../../src/main/saves/detect';
+import { buildLayout, readTree, type Layout } from '../../src/main/saves/saves.testkit';
 import { clearStagingLeftovers } from '../../src/main/updater/apply';
 import { startLocalRelay, type LocalRelay } from '../local-relay/index';
-import { bundleWithArchiveWorker } from '../node-bundle';
+import { bundleWithWorkers } from '../node-bundle';
 import { writeTarGz } from '../sample-products/archives';
+import { useBuiltWorkers } from '../workers';
 import type { ChildJob, ChildLine, KillPlan, Step } from './child';
 import { launcherPath } from './layout';
 
@@ -607,9 +608,10 @@ async function main(): Promise<void> {
   const relay = await startLocalRelay({ port: 0, root: path.join(work, 'relay') });
   const failures: string[] = [];
   try {
+    await useBuiltWorkers(path.join(work, 'workers'));
     const library = await publishAll(relay, work);
     const states = await prepareStates(work, relay, library);
-    const script = await bundleWithArchiveWorker(path.join(here, 'child.ts'), path.join(work, 'bundle'));
+    const script = await bundleWithWorkers(path.join(here, 'child.ts'), path.join(work, 'bundle'));
     let runs = 0;
     await fsp.mkdir(path.join(work, 'runs'));
     const newRunFolder = () => path.join(work, 'runs', String(runs++));

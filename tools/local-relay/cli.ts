@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { removePath } from '../../src/main/fs-utils';
+import { removePath } from '../../src/main/base/fs-utils';
 import { publishSampleProducts } from '../sample-products/index';
 import { DEFAULT_RELAY_PORT, startLocalRelay } from './server';
 

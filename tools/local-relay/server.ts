@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { once } from 'node:events';
-import { removePath } from '../../src/main/fs-utils';
+import { removePath } from '../../src/main/base/fs-utils';
 import { isPlatform, type Platform } from '../../shared/platform';
 import {
   assetPath,

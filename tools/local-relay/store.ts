@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { ensureDir, readJsonFile, removePath, writeJsonAtomic } from '../../src/main/fs-utils';
+import { ensureDir, readJsonFile, removePath, writeJsonAtomic } from '../../src/main/base/fs-utils';
 import { isPlatform, PRODUCT_ID_PATTERN, type Platform } from '../../shared/platform';
 import type { InstallHints } from '../../shared/relay';
 import { compareVersions, normalizeVersion } from '../../shared/version';

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Platform } from '../../shared/platform';
-import { ensureDir, removePath } from '../../src/main/fs-utils';
+import { ensureDir, removePath } from '../../src/main/base/fs-utils';
 import type { LocalRelay } from '../local-relay/server';
 import type { ProductSpec } from '../local-relay/store';
 import { writeTarGz, writeZip } from './archives';

@@ -3,23 +3,17 @@ import { randomBytes } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
-import {
-  ENTRY_COUNT_MESSAGE,
-  MIN_ENTRY_LIMIT,
-  OVERSIZED_LINK_MESSAGE,
-  UNPACK_RATIO_MESSAGE,
-  UNSUPPORTED_FORMAT_MESSAGE,
-  detectKind,
-  extractArchive,
-  runExtraction,
-  safeArchivePath,
-  type ExtractionHooks,
-} from './archive';
-import { AbortError } from './download';
-import { Logger } from './logger';
+import { AbortError } from '../base/errors';
+import { safeArchivePath, type ExtractionHooks } from './destination';
+import { UNSUPPORTED_FORMAT_MESSAGE, detectKind, extractArchive } from './index';
+import { runExtraction } from './job';
+import { ENTRY_COUNT_MESSAGE, MIN_ENTRY_LIMIT, UNPACK_RATIO_MESSAGE } from './limits';
+import { OVERSIZED_LINK_MESSAGE } from './zip';
+import { Logger } from '../base/logger';
+import { handOver, runAsOrdinaryUser } from '../../../tests/ordinaryUser';
 
 let root: string;
 let destination: string;
@@ -388,23 +382,15 @@ describe('zip extraction', () => {
       { name: 'bin/ro.txt', data: 'second', mode: 0o100444 },
     ]);
     // Root may write any file, which hides the fault; the extraction then runs as an ordinary user.
-    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    if ('uid' in asUser) execFileSync('chown', ['-R', '65534:65534', root]);
+    await handOver(root);
     const here = path.dirname(fileURLToPath(import.meta.url));
-    const script = inputPath('extract.mts');
-    fs.writeFileSync(
-      script,
-      `import { extractArchive } from ${JSON.stringify(pathToFileURL(path.join(here, 'archive.ts')).href)};
+    await runAsOrdinaryUser(
+      `import { extractArchive } from ${JSON.stringify(path.join(here, 'index.ts'))};
 const logger = { info: () => undefined, warn: () => undefined };
 await extractArchive(process.argv[2], process.argv[3], 'twice.zip', { logger });
 `,
+      [file, destination],
     );
-
-    execFileSync(process.execPath, ['--import', 'tsx', script, file, destination], {
-      cwd: path.resolve(here, '../..'),
-      timeout: 15_000,
-      ...asUser,
-    });
 
     expect(fs.readFileSync(inDestination('bin/ro.txt'), 'utf8')).toBe('second');
     expect(modeOf('bin/ro.txt')).toBe(0o444);

@@ -1,6 +1,6 @@
 // Runs one archive extraction off the core's main thread and reports back through messages.
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorToWire, runExtraction, type ExtractionJob, type WorkerMessage } from './archive';
+import { errorToWire, runExtraction, type ExtractionJob, type WorkerMessage } from './job';
 
 const job = workerData as ExtractionJob;
 const stop = new Int32Array(job.stopFlag);

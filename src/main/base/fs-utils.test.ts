@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   directorySize,
   ensurePrivateFolderSync,
+  isDirectory,
+  isFile,
   isInsideRoot,
+  isNonEmptyDirectory,
+  pathExists,
   readJsonFile,
   removePath,
   resolveInsideRoot,
@@ -70,6 +74,14 @@ describe('JSON and durable writes', () => {
     expect(await fsp.readdir(path.dirname(target))).toEqual(['value.json']);
   });
 
+  it('lets writes of one file run at the same time, the file always whole and no temporary file left', async () => {
+    const target = path.join(dir, 'cache.json');
+    const values = Array.from({ length: 20 }, (_, index) => ({ index, padding: 'x'.repeat(10_000) }));
+    await Promise.all(values.map((value) => writeJsonAtomic(target, value)));
+    expect(values).toContainEqual(await readJsonFile(target));
+    expect(await fsp.readdir(dir)).toEqual(['cache.json']);
+  });
+
   it('replaces a file through its fixed temporary name', async () => {
     const target = path.join(dir, 'config.json');
     await fsp.writeFile(target, 'old');
@@ -124,6 +136,30 @@ describe.skipIf(process.platform === 'win32')('private files and folders', () =>
       `The folder ${foreign} belongs to another user and is not used.`,
     );
     expect(await modeOf(foreign)).toBe(0o777);
+  });
+});
+
+describe('file probes', () => {
+  it('tell files, folders, links and missing paths apart', async () => {
+    await fsp.mkdir(path.join(dir, 'full'));
+    await fsp.writeFile(path.join(dir, 'full', 'a'), 'a');
+    await fsp.mkdir(path.join(dir, 'empty'));
+    await fsp.writeFile(path.join(dir, 'file'), 'f');
+    await fsp.symlink('full', path.join(dir, 'to-folder'));
+    await fsp.symlink('missing', path.join(dir, 'dangling'));
+    const probe = async (name: string) => ({
+      exists: await pathExists(path.join(dir, name)),
+      directory: await isDirectory(path.join(dir, name)),
+      file: await isFile(path.join(dir, name)),
+      nonEmpty: await isNonEmptyDirectory(path.join(dir, name)),
+    });
+    expect(await probe('full')).toEqual({ exists: true, directory: true, file: false, nonEmpty: true });
+    expect(await probe('empty')).toEqual({ exists: true, directory: true, file: false, nonEmpty: false });
+    expect(await probe('file')).toEqual({ exists: true, directory: false, file: true, nonEmpty: false });
+    expect(await probe('to-folder')).toEqual({ exists: true, directory: true, file: false, nonEmpty: true });
+    // A dangling link still stands in the way of a rename, but leads to nothing.
+    expect(await probe('dangling')).toEqual({ exists: true, directory: false, file: false, nonEmpty: false });
+    expect(await probe('missing')).toEqual({ exists: false, directory: false, file: false, nonEmpty: false });
   });
 });
 

@@ -1,9 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 const REMOVE_RETRY_WAITS_MS = [250, 500, 750, 1000];
 const RETRYABLE_REMOVE_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY', 'EMFILE', 'ENFILE']);
-export const DEFAULT_SIZE_ENTRY_BOUND = 250_000;
+const DEFAULT_SIZE_ENTRY_BOUND = 250_000;
 /** The launcher's own files and folders are for their owner alone (builds keep their modes). */
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -32,18 +33,30 @@ export function isInsideRoot(
   return relative !== '..' && !relative.startsWith(`..${p.sep}`);
 }
 
-/** The text as a relative path that stays inside its folder, with the platform's separator, or undefined. */
-export function safeRelativePath(
-  text: string,
+/**
+ * A name as a relative path that stays inside its folder, with the platform's separator, or
+ * undefined: no root, drive or NUL, no "..", either slash a separator. The one rule for names
+ * that archives, save backups and records bring; the name is taken exactly as written.
+ */
+export function relativePathInside(
+  name: string,
   platform: NodeJS.Platform = process.platform,
 ): string | undefined {
-  const unified = text.replace(/\\/g, '/').trim();
+  const unified = name.replace(/\\/g, '/');
   if (unified === '' || unified.startsWith('/') || /^[A-Za-z]:/.test(unified) || unified.includes('\0')) {
     return undefined;
   }
   const pieces = unified.split('/').filter((piece) => piece !== '' && piece !== '.');
   if (pieces.length === 0 || pieces.includes('..')) return undefined;
   return pieces.join(pathFor(platform).sep);
+}
+
+/** Typed text as a relative path inside its folder (see `relativePathInside`), surrounding spaces dropped. */
+export function safeRelativePath(
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  return relativePathInside(text.trim(), platform);
 }
 
 /** The absolute path of a relative text below `root`, or undefined when it would leave it. */
@@ -64,6 +77,15 @@ export function jsonText(value: unknown): string {
 }
 
 /**
+ * A fresh name beside `target` to write it through before one rename. Each write gets its own,
+ * so writers of the same file never share a temporary file and need no queue; the name ends
+ * in ".tmp" for the clean-ups that remove what a killed write left.
+ */
+export function temporaryPathBeside(target: string): string {
+  return `${target}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/**
  * Writes JSON through a temporary file beside the target and one rename, flushing the data
  * before the rename and the folder after it, so a reader or a power cut sees the old file or
  * the new one, never a half-written one.
@@ -71,16 +93,21 @@ export function jsonText(value: unknown): string {
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   const folder = path.dirname(file);
   await ensureDir(folder);
-  const temporary = `${file}.${process.pid}.tmp`;
-  const handle = await fsp.open(temporary, 'w', PRIVATE_FILE_MODE);
+  const temporary = temporaryPathBeside(file);
   try {
-    if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE);
-    await handle.writeFile(jsonText(value), 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await fsp.open(temporary, 'wx', PRIVATE_FILE_MODE);
+    try {
+      if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE);
+      await handle.writeFile(jsonText(value), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temporary, file);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
-  await fsp.rename(temporary, file);
   await syncDirectory(folder);
 }
 
@@ -99,7 +126,7 @@ export async function syncDirectory(folder: string): Promise<void> {
 }
 
 /** Flushes a folder's entries to disk without yielding; see `syncDirectory`. */
-export function syncDirectorySync(folder: string): void {
+function syncDirectorySync(folder: string): void {
   if (process.platform === 'win32') return;
   try {
     const descriptor = fs.openSync(folder, 'r');
@@ -146,6 +173,49 @@ export async function removePath(target: string): Promise<void> {
       if (!RETRYABLE_REMOVE_CODES.has(code) || wait === undefined) throw error;
       await sleep(wait);
     }
+  }
+}
+
+/** True when anything (a link included, whatever it points at) stands at the path. */
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fsp.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the path, links followed, is a folder; false on any error. */
+export async function isDirectory(target: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** True when the path, links followed, is a regular file; false on any error. */
+export async function isFile(target: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(target)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** True when the path, links followed, is a folder with at least one entry; false on any error. */
+export async function isNonEmptyDirectory(target: string): Promise<boolean> {
+  try {
+    if (!(await fsp.stat(target)).isDirectory()) return false;
+    const folder = await fsp.opendir(target);
+    try {
+      return (await folder.read()) !== null;
+    } finally {
+      await folder.close();
+    }
+  } catch {
+    return false;
   }
 }
 

@@ -36,7 +36,7 @@ function errorText(error: Error): string {
 }
 
 /** The detail part of a line: nothing, an error's trace, or a value's JSON text. */
-export function formatDetail(detail: unknown): string {
+function formatDetail(detail: unknown): string {
   if (detail === undefined) return '';
   if (detail instanceof Error) return ` ${errorText(detail)}`;
   let text: string;
@@ -122,4 +122,12 @@ export class Logger {
       // An unwritable log costs this line, nothing more.
     }
   }
+}
+
+/**
+ * A catch handler for a step whose failure changes nothing for the user, such as removing a
+ * temporary file: it leaves a debug line saying what failed, and the work goes on.
+ */
+export function logFailure(log: Pick<Logger, 'debug'>, what: string): (error: unknown) => void {
+  return (error) => log.debug(`${what} failed.`, error);
 }

@@ -8,18 +8,18 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
+import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
+import { AbortError, hasErrorCode } from '../base/errors';
+import { contentRangeTotal } from './http';
 import {
-  AbortError,
   PROGRESS_STEP_BYTES,
-  contentRangeTotal,
   downloadFile,
   parseExpectedDigest,
   partialValidatorPath,
   type DownloadOptions,
   type DownloadResult,
-} from './download';
-import { validateDownloadUrl } from './installer/request';
+} from './index';
+import { validateDownloadUrl } from '../installer/request';
 
 const CHECKSUM_FAILED =
   'Checksum verification failed. The download was incomplete or corrupted; please try again.';
@@ -246,7 +246,7 @@ describe('resuming a partial file', () => {
 describe('failures', () => {
   it('deletes the partial file when the digest does not match', async () => {
     const { error, calls } = await download({ digest: `sha256:${'0'.repeat(64)}` });
-    expect(error?.message).toBe(CHECKSUM_FAILED);
+    expect(error).toMatchObject({ message: CHECKSUM_FAILED, code: 'CHECKSUM_MISMATCH' });
     expect(calls.downloaded).toBe(1);
     expect([exists(partialPath), exists(partialValidatorPath(partialPath)), exists(destination)]).toEqual([
       false,
@@ -255,36 +255,51 @@ describe('failures', () => {
     ]);
   });
 
-  it.each<[string, Parameters<LocalRelay['misbehave']>[0], string]>([
+  it.each<[string, Parameters<LocalRelay['misbehave']>[0], string, object]>([
     [
       'a JSON error',
       { kind: 'status', status: 404, body: { error: 'Asset not found.' } },
       'Download failed (HTTP 404): Asset not found.',
+      { code: 'HTTP_STATUS', status: 404 },
     ],
     [
       'a JSON body without error',
       { kind: 'status', status: 500, body: { message: 'x' } },
       'Download failed (HTTP 500).',
+      { code: 'HTTP_STATUS', status: 500 },
     ],
     [
       'an HTML page',
       { kind: 'status', status: 502, body: '<html>Bad gateway</html>' },
       'Download failed (HTTP 502).',
+      { code: 'HTTP_STATUS', status: 502 },
     ],
     [
       'an error beyond 400 characters',
       { kind: 'status', status: 500, body: { error: 'x', padding: 'y'.repeat(500) } },
       'Download failed (HTTP 500).',
+      { code: 'HTTP_STATUS', status: 500 },
     ],
-    ['a redirect status with no target', { kind: 'status', status: 304 }, 'Download failed (HTTP 304).'],
-    ['no body', { kind: 'status', status: 204 }, 'Download failed: the relay returned no data.'],
-    ['a dropped connection', { kind: 'reset' }, 'Download failed: '],
-  ])('reports %s and keeps the partial file', async (_case, fault, message) => {
+    [
+      'a redirect status with no target',
+      { kind: 'status', status: 304 },
+      'Download failed (HTTP 304).',
+      { code: 'HTTP_STATUS', status: 304 },
+    ],
+    [
+      'no body',
+      { kind: 'status', status: 204 },
+      'Download failed: the relay returned no data.',
+      { code: 'NO_BODY' },
+    ],
+    ['a dropped connection', { kind: 'reset' }, 'Download failed: ', { code: 'NETWORK' }],
+  ])('reports %s and keeps the partial file', async (_case, fault, message, coded) => {
     await partialOnDisk(300);
     relay.misbehave(fault, { route: 'assets' });
     const { error } = await download();
     expect(error?.message.startsWith(message)).toBe(true);
     expect(error?.message.endsWith('.')).toBe(true);
+    expect(error).toMatchObject(coded);
     expect(await fileEquals(partialPath, asset.subarray(0, 300))).toBe(true);
   });
 
@@ -295,6 +310,8 @@ describe('failures', () => {
       await fsp.symlink('/dev/full', partialPath);
       const { error, calls } = await download();
       expect(error?.message).toMatch(/^Download failed while writing the file: ENOSPC/);
+      // The sentence is the download's own; the disk's code stays reachable for the installer.
+      expect(hasErrorCode(error, new Set(['ENOSPC']))).toBe(true);
       expect(calls.downloaded).toBe(0);
       expect(exists(destination)).toBe(false);
     },

@@ -1,14 +1,15 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { INSTALL_SAVE_DIRS, isNonEmptyDirectory } from '../saves';
+import { isNonEmptyDirectory, pathExists } from '../base/fs-utils';
+import { INSTALL_SAVE_DIRS } from '../saves/detect';
 import { flushTree } from './flush';
-import { durableRename, pathExists } from './swap';
+import { durableRename } from './swap';
 
 /**
  * The save folders a build keeps inside itself: real folders (not links) directly in the build
  * whose name save detection knows, and that hold something. Missing builds have none.
  */
-export async function saveFoldersOf(build: string): Promise<string[]> {
+async function saveFoldersOf(build: string): Promise<string[]> {
   let entries;
   try {
     entries = await fsp.readdir(build, { withFileTypes: true });
@@ -31,7 +32,7 @@ const namePiece = (version: string): string => version.replace(/[^A-Za-z0-9._-]/
  * place: "saves.shipped-1.3.0" for the copy a new build ships, "saves.before-1.3.0" for the copy
  * a snapshot took when the player updated to 1.3.0. A taken name gets a counter.
  */
-export async function asideName(build: string, folder: string, label: string): Promise<string> {
+async function asideName(build: string, folder: string, label: string): Promise<string> {
   const base = `${folder}.${label}`;
   for (let count = 1; ; count++) {
     const name = count === 1 ? base : `${base}-${count}`;

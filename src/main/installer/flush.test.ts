@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { buildLayout, makeTempDir, readTree } from '../saves.testkit';
+import { buildLayout, makeTempDir, readTree } from '../saves/saves.testkit';
 import { flushFiles, flushTree } from './flush';
 
 let dir: string;

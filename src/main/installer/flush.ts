@@ -3,7 +3,9 @@ import { once } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { syncDirectory } from '../fs-utils';
+import { syncDirectory } from '../base/fs-utils';
+import { workerFile } from '../base/workers';
+import type { FlushJob } from './flush.worker';
 
 /**
  * Threads that flush files at the same time. Flushing is bound by the disk, which serves many
@@ -13,27 +15,6 @@ const FLUSH_THREADS = 8;
 /** Below this many files one thread is enough. */
 const FILES_PER_THREAD = 64;
 
-/**
- * One flushing thread: it flushes every file of its share, reports how many it flushed and
- * ends. A file that cannot be flushed is skipped; the flush only guards against power loss.
- */
-const FLUSH_THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-let flushed = 0;
-for (const file of workerData.files) {
-  let descriptor;
-  try {
-    descriptor = fs.openSync(file, workerData.flags);
-    fs.fsyncSync(descriptor);
-    flushed += 1;
-  } catch {
-  } finally {
-    if (descriptor !== undefined) fs.closeSync(descriptor);
-  }
-}
-parentPort.postMessage(flushed);
-`;
 // Windows flushes a file only through a handle that may write; elsewhere reading is enough.
 const OPEN_FLAGS = process.platform === 'win32' ? 'r+' : 'r';
 
@@ -68,10 +49,8 @@ export async function flushFiles(files: string[]): Promise<number> {
   );
   const counts = await Promise.all(
     shares.map(async (share) => {
-      const worker = new Worker(FLUSH_THREAD_SOURCE, {
-        eval: true,
-        workerData: { files: share, flags: OPEN_FLAGS },
-      });
+      const job: FlushJob = { files: share, flags: OPEN_FLAGS };
+      const worker = new Worker(workerFile('flush'), { workerData: job });
       let flushed = 0;
       worker.once('message', (count: number) => (flushed = count));
       await once(worker, 'exit').catch(() => undefined);

@@ -1,73 +1,33 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { LauncherConfig } from '../../shared/config';
-import { isTerminal, type InstallRequest, type InstallTask } from '../../shared/install';
-import type { InstallManifest } from '../../shared/library';
-import type { Platform, ProductId } from '../../shared/platform';
-import { extractArchive } from './archive';
-import { detectExecutable } from './detect';
-import { AbortError, downloadFile, moveIntoPlace, partialSize, type DownloadFetch } from './download';
-import { directorySize, ensureDir, removePath } from './fs-utils';
-import { assertProductId, productDirectory, readManifest, type LibraryService } from './library';
-import type { LaunchService } from './launch';
-import type { Logger } from './logger';
-import { clearSaveLeftovers } from './saves';
-import { ensureDiskSpace } from './installer/diskSpace';
-import { flushTree } from './installer/flush';
-import { describeBytes, friendlyInstallError } from './installer/messages';
-import {
-  clearPartials,
-  prunePartials,
-  recoverInstallRoot,
-  STAGING_PREFIX,
-  TEMP_FOLDER,
-} from './installer/recovery';
-import {
-  downloadsFolder,
-  isDirectExecutable,
-  partialPath,
-  validateDownloadUrl,
-  validateRequest,
-} from './installer/request';
-import { readSnapshot, rollBackProductFolder } from './installer/rollback';
-import { pathExists, swapIntoPlace } from './installer/swap';
-
-export {
-  describeBytes,
-  DISK_FULL_MESSAGE,
-  friendlyInstallError,
-  swapErrorMessage,
-} from './installer/messages';
-export {
-  BACKUP_PREFIX,
-  PARTIAL_RETENTION_MS,
-  ROLLBACK_PREFIX,
-  STAGING_PREFIX,
-  TEMP_FOLDER,
-} from './installer/recovery';
-export {
-  cleanText,
-  GITHUB_DOWNLOAD_HOSTS,
-  GITHUB_USER_CONTENT_SUFFIX,
-  isDirectExecutable,
-  MAX_ASSET_BYTES,
-  partialKey,
-  validateDownloadUrl,
-  validateHttpUrl,
-  validateRequest,
-} from './installer/request';
-export type { RequestContext } from './installer/request';
-export { partialPath };
+import type { LauncherConfig } from '../../../shared/config';
+import { isTerminal, type InstallRequest, type InstallTask } from '../../../shared/install';
+import type { InstallManifest } from '../../../shared/library';
+import type { Platform, ProductId } from '../../../shared/platform';
+import { extractArchive } from '../archive';
+import { isDirectExecutable } from '../archive/names';
+import { detectExecutable } from '../detect';
+import { AbortError } from '../base/errors';
+import { downloadFile, moveIntoPlace, partialSize, type DownloadFetch } from '../download';
+import { directorySize, ensureDir, pathExists, removePath } from '../base/fs-utils';
+import { assertProductId, productDirectory, readManifest, type LibraryService } from '../library';
+import type { LaunchService } from '../launch';
+import { logFailure, type Logger } from '../base/logger';
+import { SpeedMeter } from '../base/speedMeter';
+import { clearSaveLeftovers } from '../saves/restore';
+import { ensureDiskSpace } from './diskSpace';
+import { flushTree } from './flush';
+import { describeBytes, friendlyInstallError } from './messages';
+import { clearPartials, prunePartials, recoverInstallRoot, STAGING_PREFIX, TEMP_FOLDER } from './recovery';
+import { downloadsFolder, partialPath, validateDownloadUrl, validateRequest } from './request';
+import { readSnapshot, rollBackProductFolder } from './rollback';
+import { swapIntoPlace } from './swap';
 
 /** Install pipelines that run at the same time; further tasks wait in order. */
 export const MAX_CONCURRENT_INSTALLS = 2;
 /** Least time between two unforced task events. */
 export const TASK_EVENT_INTERVAL_MS = 180;
-/** Least time between two speed measurements, and the smoothing weights. */
-const SPEED_SAMPLE_MS = 300;
-const SPEED_OLD_WEIGHT = 0.65;
-const SPEED_NEW_WEIGHT = 0.35;
 /** Mode of a directly installed program: rwxr-xr-x. */
 const PROGRAM_MODE = 0o755;
 
@@ -85,18 +45,13 @@ export interface InstallManagerOptions {
   config: InstallerSettings;
   library: Pick<LibraryService, 'read'>;
   launch: Pick<LaunchService, 'isRunning'>;
-  logger: Logger;
+  log: Logger;
   emitTasks: (tasks: InstallTask[]) => void;
   emitLibraryChanged: () => void;
-  /** The platform whose builds are installed; the running one when not given. */
-  platform?: Platform;
+  /** The platform whose builds are installed. */
+  platform: Platform;
   /** The HTTP client of downloads; the download's own when not given. */
   fetchImpl?: DownloadFetch;
-}
-
-interface SpeedSample {
-  at: number;
-  bytes: number;
 }
 
 interface TaskRecord {
@@ -105,7 +60,8 @@ interface TaskRecord {
   controller: AbortController | null;
   /** True while the pipeline runs, from before its first wait until its last clean-up. */
   active: boolean;
-  speedSample: SpeedSample | null;
+  /** The speed of the running download; a new one for each run. */
+  meter: SpeedMeter;
 }
 
 /** Where one task works. */
@@ -138,11 +94,11 @@ export class InstallManager {
   private restoresCleared = false;
 
   constructor(private readonly options: InstallManagerOptions) {
-    this.platform = options.platform ?? (process.platform as Platform);
+    this.platform = options.platform;
   }
 
   private get log(): Logger {
-    return this.options.logger;
+    return this.options.log;
   }
 
   private get downloads(): string {
@@ -182,7 +138,7 @@ export class InstallManager {
       request,
       controller: null,
       active: false,
-      speedSample: null,
+      meter: new SpeedMeter(),
     };
     this.records.set(record.task.id, record);
     this.log.info(`Queued install for ${request.productId} ${request.version}.`);
@@ -351,7 +307,7 @@ export class InstallManager {
     } finally {
       record.controller = null;
       record.active = false;
-      record.speedSample = null;
+      record.meter = new SpeedMeter();
       if (paths) await this.cleanUp(paths, madeProductDir);
       this.broadcast(true);
       this.pump();
@@ -400,12 +356,14 @@ export class InstallManager {
     else await this.unpack(record, paths, signal);
     if (signal.aborted) throw new AbortError();
     // Unpacked, the download is no longer needed; removed now, its bytes need never reach the disk.
-    await removePath(paths.download).catch(() => undefined);
+    await removePath(paths.download).catch(logFailure(this.log, 'Removing the downloaded archive'));
 
     this.step(record, { phase: 'finalizing', message: 'Finishing install', speedBytesPerSec: 0 });
     // Writing the unpacked files to disk is the slowest part of finishing: it starts now, while
     // the program is found and the build measured, and leaves the swap's own flush little to do.
-    const flushing = flushTree(paths.stagingDir).catch(() => undefined);
+    const flushing = flushTree(paths.stagingDir).catch(
+      logFailure(this.log, 'Flushing the new build to disk'),
+    );
     const detection = await detectExecutable(
       paths.stagingDir,
       this.platform,
@@ -489,18 +447,7 @@ export class InstallManager {
     const { task } = record;
     task.receivedBytes = receivedBytes;
     if (totalBytes > 0) task.totalBytes = totalBytes;
-    const now = performance.now();
-    const sample = record.speedSample;
-    if (!sample) {
-      record.speedSample = { at: now, bytes: receivedBytes };
-    } else if (now - sample.at >= SPEED_SAMPLE_MS) {
-      const instant = Math.max(0, (receivedBytes - sample.bytes) / ((now - sample.at) / 1000));
-      task.speedBytesPerSec =
-        task.speedBytesPerSec > 0
-          ? SPEED_OLD_WEIGHT * task.speedBytesPerSec + SPEED_NEW_WEIGHT * instant
-          : instant;
-      record.speedSample = { at: now, bytes: receivedBytes };
-    }
+    task.speedBytesPerSec = record.meter.report(receivedBytes, performance.now());
     this.broadcast(false);
   }
 
@@ -533,9 +480,11 @@ export class InstallManager {
    * (a first install that did not finish). Failures are ignored.
    */
   private async cleanUp(paths: TaskPaths, madeProductDir: boolean): Promise<void> {
-    await removePath(paths.tempDir).catch(() => undefined);
-    await fsp.rmdir(path.dirname(paths.tempDir)).catch(() => undefined);
-    await removePath(paths.stagingDir).catch(() => undefined);
-    if (madeProductDir) await fsp.rmdir(paths.productDir).catch(() => undefined);
+    const failed = (what: string) => logFailure(this.log, what);
+    await removePath(paths.tempDir).catch(failed("Removing the task's temporary folder"));
+    // Only an empty folder goes; one that still holds another task's files stays.
+    await fsp.rmdir(path.dirname(paths.tempDir)).catch(failed('Removing the temporary downloads folder'));
+    await removePath(paths.stagingDir).catch(failed('Removing the staging folder'));
+    if (madeProductDir) await fsp.rmdir(paths.productDir).catch(failed('Removing the new product folder'));
   }
 }

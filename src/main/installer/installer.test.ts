@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InstallTask } from '../../shared/install';
-import { startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
-import { partialValidatorPath } from './download';
+import type { InstallTask } from '../../../shared/install';
+import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
+import { partialValidatorPath } from '../download';
 import {
   buildLayoutOf,
   createRig,
@@ -16,9 +16,9 @@ import {
   type InstallerRig,
   type RequestFields,
 } from './installer.testkit';
-import { MAX_CONCURRENT_INSTALLS, TASK_EVENT_INTERVAL_MS } from './installer';
-import { readManifest } from './library';
-import { makeTempDir, readTree } from './saves.testkit';
+import { MAX_CONCURRENT_INSTALLS, TASK_EVENT_INTERVAL_MS } from './index';
+import { readManifest } from '../library';
+import { makeTempDir, readTree } from '../saves/saves.testkit';
 
 let relay: LocalRelay;
 let work: string;
@@ -355,7 +355,7 @@ describe('the queue', () => {
     await finished(rig, again.id);
   });
 
-  it('sends progress at most every 180 ms and every step change at once', async () => {
+  it('sends progress at most every 180 ms and every step change at once', () => {
     const sent: number[] = [];
     rig = createRig({
       dataRoot,
@@ -363,24 +363,22 @@ describe('the queue', () => {
       relayUrl: relay.url,
       manager: { emitTasks: () => sent.push(performance.now()) },
     });
-    // Unforced sends for a while: those that go out are at least 180 ms apart.
-    const deadline = performance.now() + 3 * TASK_EVENT_INTERVAL_MS;
-    while (performance.now() < deadline) {
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout'] });
+    try {
+      // Unforced sends every 5 ms for 600 ms: one goes out each 180 ms, the others are dropped.
+      for (let elapsed = 0; elapsed < 600; elapsed += 5) {
+        rig.manager.broadcast(false);
+        vi.advanceTimersByTime(5);
+      }
+      expect(sent.map((time) => time - (sent[0] as number))).toEqual([0, 180, 360, 540]);
+      // A forced send always goes out, and an unforced one right after it is dropped, not delayed.
+      rig.manager.broadcast(true);
       rig.manager.broadcast(false);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      vi.advanceTimersByTime(2 * TASK_EVENT_INTERVAL_MS);
+      expect(sent).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
     }
-    const gaps = sent.slice(1).map((time, index) => time - (sent[index] as number));
-    expect(sent.length).toBeGreaterThanOrEqual(2);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(TASK_EVENT_INTERVAL_MS);
-    // A forced send always goes out, and an unforced one right after it is dropped, not delayed.
-    const before = sent.length;
-    rig.manager.broadcast(true);
-    const forcedAt = performance.now();
-    rig.manager.broadcast(false);
-    const dropped = performance.now() - forcedAt < TASK_EVENT_INTERVAL_MS;
-    expect(sent).toHaveLength(dropped ? before + 1 : before + 2);
-    await new Promise((resolve) => setTimeout(resolve, TASK_EVENT_INTERVAL_MS + 20));
-    expect(sent).toHaveLength(dropped ? before + 1 : before + 2);
   });
 });
 

@@ -3,20 +3,20 @@
 // folders with the real settings, library, play-state and launch services.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isTerminal, type InstallTask } from '../../shared/install';
-import type { Platform } from '../../shared/platform';
-import type { LocalRelay } from '../../tools/local-relay/index';
-import { writeTarGz, writeZip } from '../../tools/sample-products/archives';
-import { ConfigStore } from './config';
-import { InstallManager, type InstallManagerOptions } from './installer';
-import { LaunchService } from './launch';
-import { LibraryService } from './library';
-import { Logger } from './logger';
-import { PlayStateStore } from './playState';
-import { SaveService } from './saves';
-import { buildLayout, type Layout } from './saves.testkit';
+import { isTerminal, type InstallTask } from '../../../shared/install';
+import type { Platform } from '../../../shared/platform';
+import type { LocalRelay } from '../../../tools/local-relay/index';
+import { writeTarGz, writeZip } from '../../../tools/sample-products/archives';
+import { ConfigStore } from '../config';
+import { InstallManager, type InstallManagerOptions } from './index';
+import { LaunchService } from '../launch';
+import { LibraryService } from '../library';
+import { Logger } from '../base/logger';
+import { PlayStateStore } from '../playState';
+import { SaveService } from '../saves';
+import { buildLayout, type Layout } from '../saves/saves.testkit';
 
-export type Packing = 'zip' | 'tar.gz' | 'AppImage';
+type Packing = 'zip' | 'tar.gz' | 'AppImage';
 
 /** A product build: its files (a program script and some data), packed one way. */
 export interface BuildSpec {
@@ -32,7 +32,7 @@ export function programText(productId: string, version: string): string {
   return `#!/bin/sh\necho "${productId} ${version}"\n`;
 }
 
-export function assetNameOf(spec: BuildSpec): string {
+function assetNameOf(spec: BuildSpec): string {
   const ending = spec.packing === 'AppImage' ? 'AppImage' : spec.packing;
   return `${spec.productId}-${spec.version}.${ending}`;
 }
@@ -138,7 +138,7 @@ export function createRig(options: {
     config,
     library,
     launch,
-    logger,
+    log: logger,
     emitTasks: (tasks) => events.push(tasks),
     emitLibraryChanged: () => {
       changes += 1;
@@ -147,7 +147,7 @@ export function createRig(options: {
     ...options.manager,
   });
   const saves = new SaveService({
-    settings: config,
+    config,
     library,
     launch,
     installs: manager,

@@ -23,22 +23,24 @@ describe('friendlyInstallError', () => {
     [null, 'linux', 'The install failed for an unknown reason.'],
     [new Error(''), 'linux', 'The install failed for an unknown reason.'],
     [
-      new Error('Download failed while writing the file: enospc: no space left'),
+      new Error('Download failed while writing the file: no space left', { cause: withCode('ENOSPC') }),
       'linux',
       'Not enough disk space to install this build.',
     ],
     [
-      new Error('Could not finish the install: ENOSPC'),
+      withCode('ENOSPC', 'ENOSPC: no space left on device, write'),
       'darwin',
       'Not enough disk space to install this build.',
     ],
     [
-      new Error('EPERM: operation not permitted'),
+      new Error('Could not finish the install: refused', { cause: withCode('EPERM') }),
       'win32',
       'Windows denied access while writing files. Close the app and try again.',
     ],
-    [new Error('eacces'), 'win32', 'Windows denied access while writing files. Close the app and try again.'],
-    [new Error('EPERM: operation not permitted'), 'linux', 'EPERM: operation not permitted'],
+    [withCode('EACCES'), 'win32', 'Windows denied access while writing files. Close the app and try again.'],
+    // The code decides, never the words: a sentence that merely names a code is shown as it is.
+    [new Error('The file ENOSPC.txt is missing'), 'linux', 'The file ENOSPC.txt is missing'],
+    [withCode('EPERM', 'EPERM: operation not permitted'), 'linux', 'EPERM: operation not permitted'],
     [new Error('x'.repeat(600)), 'linux', 'x'.repeat(500)],
     ['plain text', 'linux', 'plain text'],
   ] as const)('%s on %s', (error, platform, message) => {

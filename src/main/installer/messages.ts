@@ -1,4 +1,5 @@
 import type { Platform } from '../../../shared/platform';
+import { errorCode, hasErrorCode } from '../base/errors';
 export { describeBytes } from '../../../shared/bytes';
 
 export const DISK_FULL_MESSAGE = 'Not enough disk space to install this build.';
@@ -8,6 +9,8 @@ const WINDOWS_DENIED_MESSAGE = 'Windows denied access while writing files. Close
 const UNKNOWN_FAILURE_MESSAGE = 'The install failed for an unknown reason.';
 const ERROR_MESSAGE_MAX = 500;
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+const DISK_FULL_CODES = new Set(['ENOSPC']);
+const DENIED_CODES = new Set(['EACCES', 'EPERM']);
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -15,17 +18,20 @@ function messageOf(error: unknown): string {
 
 /** The user's text for a failed rename or write while a build is put in place. */
 export function swapErrorMessage(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code === 'string' && BUSY_CODES.has(code)) return FILES_BUSY_MESSAGE;
+  const code = errorCode(error);
+  if (code !== undefined && BUSY_CODES.has(code)) return FILES_BUSY_MESSAGE;
   return `Could not finish the install: ${messageOf(error)}`;
 }
 
-/** The text a failed task shows: disk full and Windows access refusals in plain words, else the error's own. */
+/**
+ * The text a failed task shows: disk full and Windows access refusals (known by the code of the
+ * error or of what caused it) in plain words, else the error's own.
+ */
 export function friendlyInstallError(error: unknown, platform: Platform): string {
   if (error === undefined || error === null) return UNKNOWN_FAILURE_MESSAGE;
   const message = messageOf(error);
   if (message === '') return UNKNOWN_FAILURE_MESSAGE;
-  if (/enospc/i.test(message)) return DISK_FULL_MESSAGE;
-  if (platform === 'win32' && /eacces|eperm/i.test(message)) return WINDOWS_DENIED_MESSAGE;
+  if (hasErrorCode(error, DISK_FULL_CODES)) return DISK_FULL_MESSAGE;
+  if (platform === 'win32' && hasErrorCode(error, DENIED_CODES)) return WINDOWS_DENIED_MESSAGE;
   return message.slice(0, ERROR_MESSAGE_MAX);
 }

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallManifest } from '../../../shared/library';
 import { partialValidatorPath } from '../download';
 import { writeManifest } from '../library';
-import { Logger } from '../logger';
-import { buildLayout, makeTempDir, readTree, setModified, type Layout } from '../saves.testkit';
+import { Logger } from '../base/logger';
+import { buildLayout, makeTempDir, readTree, setModified, type Layout } from '../saves/saves.testkit';
 import { clearPartials, PARTIAL_RETENTION_MS, prunePartials, recoverInstallRoot } from './recovery';
 import { swapIntoPlace } from './swap';
 

@@ -1,24 +1,24 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { PRODUCT_ID_PATTERN } from '../../../shared/platform';
-import { ensureDir, removePath } from '../fs-utils';
+import { ensureDir, pathExists, removePath } from '../base/fs-utils';
 import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
-import type { Logger } from '../logger';
+import { logFailure, type Logger } from '../base/logger';
 import { partialValidatorPath } from '../download';
-import { DROPPED_PREFIX, durableRename, pathExists } from './swap';
+import { DROPPED_PREFIX, durableRename } from './swap';
 
 /** A partial download untouched for this long (14 days) is abandoned. */
 export const PARTIAL_RETENTION_MS = 1_209_600_000;
 /** The install root's folder of running tasks' temporary folders. */
 export const TEMP_FOLDER = '.tmp';
 export const STAGING_PREFIX = '.staging-';
-export const BACKUP_PREFIX = '.old-';
+const BACKUP_PREFIX = '.old-';
 export const ROLLBACK_PREFIX = '.rollback-';
 
 const PARTIAL_SUFFIX = '.part';
 const PARTIAL_KEY = /^[0-9a-f]{16}\.part$/;
 
-type RecoveryLog = Pick<Logger, 'info' | 'warn' | 'error'>;
+type RecoveryLog = Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
 
 const ignore = () => undefined;
 
@@ -50,7 +50,7 @@ async function modifiedBefore(file: string, cutoff: number): Promise<boolean> {
  */
 export async function prunePartials(
   downloads: string,
-  log: Pick<Logger, 'info'>,
+  log: Pick<Logger, 'info' | 'debug'>,
   now = Date.now(),
 ): Promise<void> {
   const names = await listNames(downloads);
@@ -64,11 +64,11 @@ export async function prunePartials(
       log.info(`Removed an abandoned partial download: ${name}.`);
     } else if (name.endsWith('.tmp')) {
       // What a killed atomic write of a partial file's validator left.
-      await fsp.rm(file, { force: true }).catch(ignore);
+      await fsp.rm(file, { force: true }).catch(logFailure(log, `Removing ${name}`));
     } else if (name.endsWith(`${PARTIAL_SUFFIX}.validator`)) {
       const partial = file.slice(0, -'.validator'.length);
       if (!(await pathExists(partial)) && (await modifiedBefore(file, cutoff))) {
-        await fsp.rm(file, { force: true }).catch(ignore);
+        await fsp.rm(file, { force: true }).catch(logFailure(log, `Removing ${name}`));
       }
     }
   }
@@ -104,7 +104,7 @@ async function restoreSnapshot(productDir: string, productId: string, log: Recov
     const manifest = await readManifest(previous);
     if (manifest) await writeManifest(productDir, manifest);
     await durableRename(path.join(previous, APP_FOLDER), path.join(productDir, APP_FOLDER));
-    await removePath(previous).catch(ignore);
+    await removePath(previous).catch(logFailure(log, 'Removing the used snapshot'));
     log.warn(`Recovered the previous files for ${productId} after an interrupted update.`);
   } catch (error) {
     log.error(`Could not recover ${productId} after an interrupted update.`, error);
@@ -144,14 +144,16 @@ async function settleSnapshot(productDir: string, dropped: string[], log: Recove
   const previous = path.join(productDir, PREVIOUS_FOLDER);
   await removeManifestTemporaries(previous);
   if ((await pathExists(previous)) && !(await pathExists(path.join(previous, APP_FOLDER)))) {
-    await removePath(previous).catch(ignore);
+    await removePath(previous).catch(logFailure(log, 'Removing the incomplete snapshot'));
   }
   const [newest, ...older] = dropped;
-  for (const name of older) await removePath(path.join(productDir, name)).catch(ignore);
+  for (const name of older) {
+    await removePath(path.join(productDir, name)).catch(logFailure(log, `Removing the old folder ${name}`));
+  }
   if (newest === undefined) return;
   const aside = path.join(productDir, newest);
   if (await pathExists(previous)) {
-    await removePath(aside).catch(ignore);
+    await removePath(aside).catch(logFailure(log, 'Removing the build set aside'));
     return;
   }
   try {
@@ -181,14 +183,18 @@ async function recoverProduct(productDir: string, productId: string, log: Recove
     await restoreBackup(productDir, backups[0] as string, productId, log);
     unused = (await pathExists(app)) ? unused.slice(1) : [];
   }
-  for (const name of [...unused, ...staging]) await removePath(path.join(productDir, name)).catch(ignore);
+  for (const name of [...unused, ...staging]) {
+    await removePath(path.join(productDir, name)).catch(logFailure(log, `Removing the leftover ${name}`));
+  }
   await removeManifestTemporaries(productDir);
   if (await pathExists(app)) await settleSnapshot(productDir, namesWith(names, DROPPED_PREFIX), log);
   // A killed first install leaves at most the manifest of a build that never arrived.
   const left = await listNames(productDir);
   if (left?.every((name) => name === MANIFEST_FILE)) {
-    await fsp.rm(path.join(productDir, MANIFEST_FILE), { force: true }).catch(ignore);
-    await fsp.rmdir(productDir).catch(ignore);
+    await fsp
+      .rm(path.join(productDir, MANIFEST_FILE), { force: true })
+      .catch(logFailure(log, 'Removing the manifest'));
+    await fsp.rmdir(productDir).catch(logFailure(log, 'Removing the empty product folder'));
   }
 }
 
@@ -202,7 +208,7 @@ export async function recoverInstallRoot(
   log: RecoveryLog,
 ): Promise<void> {
   // A root that cannot be made is reported when it cannot be listed below.
-  await ensureDir(installRoot).catch(ignore);
+  await ensureDir(installRoot).catch(logFailure(log, 'Making the install folder'));
   try {
     await removePath(path.join(installRoot, TEMP_FOLDER));
   } catch (error) {

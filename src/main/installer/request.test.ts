@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { Platform } from '../../../shared/platform';
 import {
   cleanText,
-  isDirectExecutable,
   partialKey,
   partialPath,
   validateDownloadUrl,
@@ -42,20 +41,6 @@ describe('cleanText', () => {
     ['abcdef', 3, 'abc'],
   ])('cleans %j to at most %i characters', (value, max, expected) => {
     expect(cleanText(value, max)).toBe(expected);
-  });
-});
-
-describe('isDirectExecutable', () => {
-  it.each([
-    ['Game.exe', 'win32', true],
-    ['GAME.EXE', 'win32', true],
-    ['Game.AppImage', 'win32', false],
-    ['tool.appimage', 'linux', true],
-    ['Game.exe', 'linux', false],
-    ['Game.exe', 'darwin', false],
-    ['Game.AppImage', 'darwin', false],
-  ] as const)('%s on %s: %s', (name, platform, expected) => {
-    expect(isDirectExecutable(name, platform)).toBe(expected);
   });
 });
 

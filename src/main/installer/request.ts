@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { InstallRequest } from '../../../shared/install';
 import type { Platform } from '../../../shared/platform';
+import { isArchiveName, isDirectExecutable } from '../archive/names';
 import { parseExpectedDigest } from '../download';
-import { safeRelativePath } from '../fs-utils';
+import { safeRelativePath } from '../base/fs-utils';
 import { assertProductId } from '../library';
 
 /** The largest release asset that is accepted: 16 GiB. */
-export const MAX_ASSET_BYTES = 17_179_869_184;
+const MAX_ASSET_BYTES = 17_179_869_184;
 
 const NAME_MAX = 120;
 const VERSION_MAX = 80;
@@ -17,7 +18,7 @@ const ARG_MAX = 512;
 const ARGS_KEPT = 32;
 
 /** GitHub's web, API and source-archive hosts and its two release-asset storage hosts. */
-export const GITHUB_DOWNLOAD_HOSTS: readonly string[] = [
+const GITHUB_DOWNLOAD_HOSTS: readonly string[] = [
   'github.com',
   'api.github.com',
   'codeload.github.com',
@@ -25,11 +26,10 @@ export const GITHUB_DOWNLOAD_HOSTS: readonly string[] = [
   'release-assets.githubusercontent.com',
 ];
 /** Any host below GitHub's user-content domain is accepted too. */
-export const GITHUB_USER_CONTENT_SUFFIX = '.githubusercontent.com';
+const GITHUB_USER_CONTENT_SUFFIX = '.githubusercontent.com';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 const REPO_PATTERN = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
-const ARCHIVE_ENDINGS = ['.zip', '.tar.gz', '.tgz'];
 // Control characters U+0000 to U+001F and U+007F.
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
@@ -53,19 +53,6 @@ export function cleanText(value: unknown, maxLength: number): string {
   return value.replace(CONTROL_CHARACTERS, '').trim().slice(0, maxLength);
 }
 
-/** Whether the asset is installed as the build's single program instead of being unpacked. */
-export function isDirectExecutable(assetName: string, platform: Platform): boolean {
-  const lower = assetName.toLowerCase();
-  if (platform === 'win32') return lower.endsWith('.exe');
-  if (platform === 'linux') return lower.endsWith('.appimage');
-  return false;
-}
-
-export function isArchiveName(assetName: string): boolean {
-  const lower = assetName.toLowerCase();
-  return ARCHIVE_ENDINGS.some((ending) => lower.endsWith(ending));
-}
-
 /** Missing is empty; anything else its text form (also for values that refuse to become text). */
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -85,7 +72,7 @@ function parseUrl(text: string): URL | undefined {
 }
 
 /** The URL in normalised form when it is an absolute http or https URL; else the message with the label. */
-export function validateHttpUrl(value: unknown, label: string): string {
+function validateHttpUrl(value: unknown, label: string): string {
   const url = typeof value === 'string' ? parseUrl(value.trim()) : undefined;
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new Error(`The ${label} URL is invalid.`);

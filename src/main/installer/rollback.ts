@@ -1,12 +1,14 @@
 import path from 'node:path';
 import type { InstallManifest } from '../../../shared/library';
-import { removePath } from '../fs-utils';
+import { pathExists, removePath } from '../base/fs-utils';
 import { APP_FOLDER, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
-import type { Logger } from '../logger';
+import { logFailure, type Logger } from '../base/logger';
 import { swapErrorMessage } from './messages';
 import { beforeLabel, copySavesIntoSnapshot } from './carrySaves';
 import { ROLLBACK_PREFIX, STAGING_PREFIX } from './recovery';
-import { durableRename, pathExists } from './swap';
+import { durableRename } from './swap';
+
+type RollbackLog = Pick<Logger, 'warn' | 'debug'>;
 
 const NO_SNAPSHOT = 'No previous version is stored for this product.';
 
@@ -26,15 +28,17 @@ async function undoRollback(
   productDir: string,
   aside: string,
   current: InstallManifest | null,
+  log: RollbackLog,
 ): Promise<void> {
+  const failed = (what: string) => logFailure(log, what);
   const app = path.join(productDir, APP_FOLDER);
   const snapshotApp = path.join(productDir, PREVIOUS_FOLDER, APP_FOLDER);
   if ((await pathExists(app)) && !(await pathExists(snapshotApp))) {
-    await durableRename(app, snapshotApp).catch(() => undefined);
+    await durableRename(app, snapshotApp).catch(failed('Moving the snapshot back'));
   }
-  await removePath(app).catch(() => undefined);
-  await durableRename(aside, app).catch(() => undefined);
-  if (current) await writeManifest(productDir, current).catch(() => undefined);
+  await removePath(app).catch(failed('Removing the half-restored build'));
+  await durableRename(aside, app).catch(failed('Moving the current build back'));
+  if (current) await writeManifest(productDir, current).catch(failed('Writing the manifest back'));
 }
 
 /**
@@ -48,7 +52,7 @@ async function undoRollback(
 export async function rollBackProductFolder(
   productDir: string,
   snapshot: InstallManifest,
-  log: Pick<Logger, 'warn'>,
+  log: RollbackLog,
 ): Promise<void> {
   const app = path.join(productDir, APP_FOLDER);
   const previous = path.join(productDir, PREVIOUS_FOLDER);
@@ -60,7 +64,7 @@ export async function rollBackProductFolder(
     const label = beforeLabel(current?.version ?? 'rollback');
     await copySavesIntoSnapshot(app, path.join(previous, APP_FOLDER), work, label);
   } catch (error) {
-    await removePath(work).catch(() => undefined);
+    await removePath(work).catch(logFailure(log, 'Removing the rollback work folder'));
     throw new Error(`Could not finish the rollback: ${(error as Error).message}`, { cause: error });
   }
   try {
@@ -72,11 +76,11 @@ export async function rollBackProductFolder(
     await writeManifest(productDir, snapshot);
     await durableRename(path.join(previous, APP_FOLDER), app);
   } catch (error) {
-    await undoRollback(productDir, aside, current);
+    await undoRollback(productDir, aside, current, log);
     throw new Error(`Could not finish the rollback: ${(error as Error).message}`, { cause: error });
   }
   await removePath(aside).catch((error: unknown) =>
     log.warn('Could not remove the rolled-back build.', error),
   );
-  await removePath(previous).catch(() => undefined);
+  await removePath(previous).catch(logFailure(log, 'Removing the used snapshot'));
 }

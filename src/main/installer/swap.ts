@@ -1,23 +1,14 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstallManifest } from '../../../shared/library';
-import { removePath, syncDirectory } from '../fs-utils';
+import { pathExists, removePath, syncDirectory } from '../base/fs-utils';
 import { copySavesInto, shippedLabel } from './carrySaves';
 import { flushTree } from './flush';
 import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
-import type { Logger } from '../logger';
+import { logFailure, type Logger } from '../base/logger';
 import { swapErrorMessage } from './messages';
 
-export type SwapLog = Pick<Logger, 'error'>;
-
-export async function pathExists(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export type SwapLog = Pick<Logger, 'error' | 'debug'>;
 
 /** A rename whose result is on disk: both folders that changed are flushed afterwards. */
 export async function durableRename(from: string, to: string): Promise<void> {
@@ -72,7 +63,7 @@ async function restoreAfterFailedSwap(
       if (progress.current) await writeManifest(productDir, progress.current);
       else await fsp.rm(path.join(productDir, MANIFEST_FILE), { force: true });
     }
-    if (progress.oldMoved) await removePath(previous).catch(() => undefined);
+    if (progress.oldMoved) await removePath(previous).catch(logFailure(log, 'Removing the emptied snapshot'));
     if (progress.dropped && !(await pathExists(path.join(previous, APP_FOLDER)))) {
       await removePath(previous);
       await durableRename(progress.dropped, previous);
@@ -130,5 +121,7 @@ export async function swapIntoPlace(
     throw new Error(swapErrorMessage(error), { cause: error });
   }
   // The update is complete: the older snapshot goes (recovery removes what a kill leaves of it).
-  if (progress.dropped) await removePath(progress.dropped).catch(() => undefined);
+  if (progress.dropped) {
+    await removePath(progress.dropped).catch(logFailure(log, 'Removing the older snapshot'));
+  }
 }

@@ -2,25 +2,21 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LaunchService } from './launch';
-import { LibraryService } from './library';
-import { Logger } from './logger';
-import { PlayStateStore } from './playState';
-import {
-  clearSaveLeftovers,
-  MAX_RESTORE_ENTRIES,
-  RESTORE_TOO_MANY,
-  SaveService,
-  type SaveRoot,
-} from './saves';
+import { LaunchService } from '../launch';
+import { LibraryService } from '../library';
+import { Logger } from '../base/logger';
+import { PlayStateStore } from '../playState';
+import type { SaveRoot } from '../saveRoots';
+import { SaveService } from './index';
+import { MAX_RESTORE_ENTRIES, RESTORE_TOO_MANY, clearSaveLeftovers } from './restore';
 import { buildLayout, installSkylineManifest, makeTempDir, readTree, type Layout } from './saves.testkit';
+import { handOver, runAsOrdinaryUser } from '../../../tests/ordinaryUser';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../..');
 
 // Runs until a "stop" file appears in its folder.
 const WAITS_FOR_STOP = '#!/bin/sh\nwhile [ ! -e stop ]; do sleep 0.02; done\n';
@@ -76,7 +72,7 @@ beforeEach(async () => {
     { path: inBase('Roaming'), source: 'appData' },
   ];
   service = new SaveService({
-    settings: { dataRoot, get: () => ({ installRoot }) },
+    config: { dataRoot, get: () => ({ installRoot }) },
     library,
     launch,
     installs: { hasActiveProduct: (id) => activeInstalls.has(id) },
@@ -445,23 +441,16 @@ describe('restoring', () => {
       await fsp.chmod(inBase('gnu/readonly/Skyline', file), 0o444);
     const archive = await gnuBackup('skyline-saves-2026-06-11T00-00-00.tar.gz', 'gnu/readonly', ['Skyline']);
     // Root may write any file, which hides the fault; the restore then runs as an ordinary user.
-    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    if ('uid' in asUser) await run('chown', ['-R', '65534:65534', base]);
-    const script = inBase('restore.mts');
-    await fsp.writeFile(
-      script,
-      `import { restoreSaves } from ${JSON.stringify(pathToFileURL(path.join(here, 'saves.ts')).href)};
+    await handOver(base);
+    const product = { id: 'skyline', name: 'Skyline', appPath: inBase('Library/skyline/app') };
+    const roots = [{ path: inBase('Documents'), source: 'documents' }];
+    const stdout = await runAsOrdinaryUser(
+      `import { restoreSaves } from ${JSON.stringify(path.join(here, 'restore.ts'))};
 const [product, dataRoot, archive, roots] = JSON.parse(process.argv[2]);
 const log = { info: () => undefined, warn: () => undefined };
 console.log(JSON.stringify(await restoreSaves(product, dataRoot, archive, log, roots)));
 `,
-    );
-    const product = { id: 'skyline', name: 'Skyline', appPath: inBase('Library/skyline/app') };
-    const roots = [{ path: inBase('Documents'), source: 'documents' }];
-    const { stdout } = await run(
-      process.execPath,
-      ['--import', 'tsx', script, JSON.stringify([product, dataRoot, archive, roots])],
-      { cwd: repoRoot, timeout: 15_000, ...asUser },
+      [JSON.stringify([product, dataRoot, archive, roots])],
     );
 
     expect(JSON.parse(stdout)).toMatchObject({ path: inBase('Documents/Skyline'), files: 2 });

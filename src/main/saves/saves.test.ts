@@ -1,19 +1,19 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LibraryService } from './library';
-import { Logger } from './logger';
+import { LibraryService } from '../library';
+import { Logger } from '../base/logger';
+import type { SaveRoot } from '../saveRoots';
 import {
   MAX_PUBLISHER_ENTRIES,
   MAX_SCAN_ENTRIES,
-  SaveService,
   detectSaveDirectory,
   nameScore,
   nameVariants,
   normalizeName,
   type SaveProduct,
-  type SaveRoot,
-} from './saves';
+} from './detect';
+import { SaveService } from './index';
 import { buildLayout, installSkylineManifest, makeTempDir, setModified, type Layout } from './saves.testkit';
 
 let base: string;
@@ -245,7 +245,7 @@ describe('the save-folder operations of the page', () => {
     const log = new Logger(path.join(base, 'data', 'logs', 'launcher.log'));
     await installSkylineManifest(installRoot, null);
     service = new SaveService({
-      settings: { dataRoot: path.join(base, 'data'), get: () => ({ installRoot }) },
+      config: { dataRoot: path.join(base, 'data'), get: () => ({ installRoot }) },
       library: new LibraryService({ get: () => ({ installRoot }) }, log),
       launch: { isRunning: () => false },
       installs: { hasActiveProduct: () => false },
@@ -294,7 +294,7 @@ describe('the save-folder operations of the page', () => {
     await installSkylineManifest(installRoot, null);
     await buildLayout(installRoot, { 'skyline/app/game.bin': 'build', 'skyline/app/saves/slot1.sav': 'i' });
     const guarded = new SaveService({
-      settings: { dataRoot: path.join(base, 'data'), get: () => ({ installRoot }) },
+      config: { dataRoot: path.join(base, 'data'), get: () => ({ installRoot }) },
       library: new LibraryService({ get: () => ({ installRoot }) }, log),
       launch: { isRunning: () => false },
       installs: { hasActiveProduct: () => false },

@@ -2,7 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeManifest } from './library';
+import { writeManifest } from '../library';
 
 /** Relative path to contents: text for a file, null for a folder, { link } for a symbolic link. */
 export type Layout = Record<string, string | null | { link: string }>;

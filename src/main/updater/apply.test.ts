@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../../shared/platform';
-import { Logger } from '../logger';
+import { Logger } from '../base/logger';
 import {
   MESSAGES,
   clearStagingLeftovers,
@@ -55,6 +55,7 @@ async function launcherStandIn(): Promise<ChildProcess> {
 function context(overrides: Partial<ApplyContext> = {}): ApplyContext {
   return {
     platform: 'linux',
+    appName: 'TAVRO Launcher',
     dataRoot,
     execPath: path.join(dir, 'unused', 'tavro-launcher'),
     pid: 999_999_999,

@@ -3,10 +3,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../../../shared/platform';
 import { extractArchive } from '../archive';
+import { isArchiveName, isDirectExecutable } from '../archive/names';
 import { detectExecutable } from '../detect';
-import { ensureDir, removePath } from '../fs-utils';
-import type { Logger } from '../logger';
-import { APP_NAME } from '../shell/paths';
+import { ensureDir, removePath } from '../base/fs-utils';
+import { logFailure, type Logger } from '../base/logger';
 import { vbsCommandLine } from './quoting';
 import {
   HELPER_NAMES,
@@ -21,6 +21,8 @@ import {
 /** What applying an update needs to know about the running launcher and its surroundings. */
 export interface ApplyContext {
   platform: Platform;
+  /** The app's name, as its program in a downloaded archive is named. */
+  appName: string;
   /** The data folder; helpers, staging folders and downloads live in its "updates" folder. */
   dataRoot: string;
   /** The launcher program the user starts (for a portable build, the program in its folder). */
@@ -42,14 +44,8 @@ export const MESSAGES = {
     'The macOS build was opened in Finder. Drag the launcher into Applications to finish updating.',
 } as const;
 
-const ARCHIVE_ENDINGS = ['.zip', '.tar.gz', '.tgz'];
-
 export function updatesFolder(dataRoot: string): string {
   return path.join(dataRoot, 'updates');
-}
-
-function isArchiveName(lowerCaseName: string): boolean {
-  return ARCHIVE_ENDINGS.some((ending) => lowerCaseName.endsWith(ending));
 }
 
 /** The path rules of the platform being updated (Windows paths stay Windows paths in tests on Linux). */
@@ -63,14 +59,14 @@ export async function applyUpdate(
   file: string,
   assetName: string | null,
 ): Promise<void> {
-  const name = (assetName || path.basename(file)).toLowerCase();
+  const name = assetName || path.basename(file);
   if (context.platform === 'win32') {
-    if (name.endsWith('.exe')) return runWindowsInstaller(context, file);
+    if (isDirectExecutable(name, 'win32')) return runWindowsInstaller(context, file);
     if (isArchiveName(name)) return replaceFromWindowsArchive(context, file, assetName);
     throw new Error(MESSAGES.notWindowsBuild);
   }
   if (context.platform === 'linux') {
-    if (name.endsWith('.appimage')) return replaceLinuxAppImage(context, file);
+    if (isDirectExecutable(name, 'linux')) return replaceLinuxAppImage(context, file);
     if (isArchiveName(name)) return replaceFromLinuxArchive(context, file, assetName);
     throw new Error(MESSAGES.notLinuxBuild);
   }
@@ -138,7 +134,13 @@ async function withStagedBuild(
       signal: new AbortController().signal,
       logger: context.logger,
     });
-    const { executable } = await detectExecutable(staging, context.platform, APP_NAME, null, context.logger);
+    const { executable } = await detectExecutable(
+      staging,
+      context.platform,
+      context.appName,
+      null,
+      context.logger,
+    );
     if (!executable) throw new Error(MESSAGES.noLauncherInArchive);
     const paths = pathsOf(context.platform);
     const target = paths.dirname(context.execPath);
@@ -150,7 +152,7 @@ async function withStagedBuild(
       launcher: paths.join(target, paths.basename(context.execPath)),
     });
   } catch (error) {
-    await removePath(staging).catch(() => undefined);
+    await removePath(staging).catch(logFailure(context.logger, 'Removing the staged launcher build'));
     throw error;
   }
 }
@@ -158,7 +160,7 @@ async function withStagedBuild(
 const STAGING_NAME = /^staging-(\d+)$/;
 const HELPER_NAME = /^tavro-(\d+)-/;
 /** Where the system cannot list running processes: how long a helper may still be at work. */
-export const HELPER_GRACE_MS = 5 * 60_000;
+const HELPER_GRACE_MS = 5 * 60_000;
 
 /** The command lines of the running processes, or undefined where the system does not list them. */
 async function runningCommandLines(): Promise<string[] | undefined> {
@@ -237,7 +239,7 @@ export function spawnDetached(command: string, args: readonly string[], cwd: str
  * with the launcher, and a detached one keeps PowerShell from running its script, so the command
  * goes through a hidden Windows Script Host starter that returns at once.
  */
-export async function spawnWindowsDetached(
+async function spawnWindowsDetached(
   context: ApplyContext,
   command: string,
   args: readonly string[],

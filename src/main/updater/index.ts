@@ -1,61 +1,33 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { Platform } from '../../shared/platform';
-import type { LauncherReleaseInfo } from '../../shared/relay';
+import type { Platform } from '../../../shared/platform';
+import type { LauncherReleaseInfo } from '../../../shared/relay';
 import type {
   LauncherUpdateInfo,
   LauncherUpdatePhase,
   LauncherUpdateProgress,
-  LauncherUpdateState,
-} from '../../shared/updater';
-import { idleProgress, initialInfo } from '../../shared/updater';
-import { isUpdateAvailable, isVersionLike, normalizeVersion, versionFromText } from '../../shared/version';
-import type { ConfigStore } from './config';
-import { downloadFile, parseExpectedDigest, type DownloadFetch } from './download';
-import { ensureDir } from './fs-utils';
-import type { Logger } from './logger';
-import { fetchLauncherRelease, type RequestOptions } from './relay';
-import type { DesktopShell } from './shell/types';
-import { applyUpdate, clearStagingLeftovers, updatesFolder, type ApplyContext } from './updater/apply';
+} from '../../../shared/updater';
+import { idleProgress, initialInfo } from '../../../shared/updater';
+import { isUpdateAvailable, isVersionLike, normalizeVersion, versionFromText } from '../../../shared/version';
+import type { ConfigStore } from '../config';
+import { downloadFile, parseExpectedDigest, type DownloadFetch } from '../download';
+import { ensureDir, isFile } from '../base/fs-utils';
+import { logFailure, type Logger } from '../base/logger';
+import { SpeedMeter } from '../base/speedMeter';
+import type { RelayClient } from '../relay';
+import type { DesktopShell } from '../shell/types';
+import { applyUpdate, clearStagingLeftovers, updatesFolder, type ApplyContext } from './apply';
 
-export {
-  applyUpdate,
-  replaceFromLinuxArchive,
-  replaceFromWindowsArchive,
-  replaceLinuxAppImage,
-  runWindowsInstaller,
-  spawnDetached,
-  spawnWindowsDetached,
-  writeHelperScript,
-} from './updater/apply';
-export type { ApplyContext } from './updater/apply';
-export { idleProgress, initialInfo };
-export { PACKAGED_MARKER, detectInstallation } from './updater/installation';
-export type { Installation } from './updater/installation';
-export { psQuote, shQuote, vbsCommandLine, windowsArgument } from './updater/quoting';
+export { detectInstallation } from './installation';
 
 /** Period of the automatic check: six hours. */
 export const CHECK_INTERVAL_MS = 21_600_000;
 /** Least time between two pushed progress updates of a transfer. */
 export const PROGRESS_PUSH_INTERVAL_MS = 180;
-/** Least time between two speed samples, and the weights that smooth the speed. */
-export const SPEED_SAMPLE_INTERVAL_MS = 350;
-export const SPEED_WEIGHT_PREVIOUS = 0.65;
-export const SPEED_WEIGHT_SAMPLE = 0.35;
 /** The longest error text kept in the record. */
-export const MAX_ERROR_LENGTH = 500;
+const MAX_ERROR_LENGTH = 500;
 /** Time between starting the helper and quitting, so the helper is up before the launcher goes. */
 export const QUIT_DELAY_MS = 700;
-
-/** What each state of the record means. */
-export const UPDATE_STATES: Readonly<Record<LauncherUpdateState, string>> = {
-  idle: 'never checked since start',
-  checking: 'a check is running',
-  available: 'the release is newer than the running launcher',
-  current: 'the running launcher is as new as the release, or newer',
-  unavailable: 'the relay has no usable release',
-  error: 'the check failed',
-};
 
 /** The phases a progress may move to from each phase (besides "idle" after a check finds another version). */
 export const PHASE_TRANSITIONS: Readonly<Record<LauncherUpdatePhase, readonly LauncherUpdatePhase[]>> = {
@@ -105,31 +77,6 @@ export function downloadPath(
   return path.join(updatesFolder(dataRoot), `launcher-${version}-${safeAssetName(assetName)}`);
 }
 
-/** The smoothed speed after a new rate sample. */
-export function smoothSpeed(previous: number, rate: number): number {
-  return previous === 0 ? rate : SPEED_WEIGHT_PREVIOUS * previous + SPEED_WEIGHT_SAMPLE * rate;
-}
-
-/** Turns byte counts reported over time into a smoothed transfer speed. */
-export class SpeedMeter {
-  private sample: { at: number; bytes: number } | undefined;
-  speed = 0;
-
-  /** Takes a report of `bytes` received at time `at` (ms) and returns the current speed in bytes per second. */
-  report(bytes: number, at: number): number {
-    if (this.sample === undefined) {
-      this.sample = { at, bytes };
-      return this.speed;
-    }
-    const elapsed = at - this.sample.at;
-    if (elapsed < SPEED_SAMPLE_INTERVAL_MS) return this.speed;
-    const rate = Math.max(0, (bytes - this.sample.bytes) / (elapsed / 1000));
-    this.speed = smoothSpeed(this.speed, rate);
-    this.sample = { at, bytes };
-    return this.speed;
-  }
-}
-
 function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.trim().slice(0, MAX_ERROR_LENGTH);
@@ -154,7 +101,7 @@ function releaseFields(release: LauncherReleaseInfo): Partial<LauncherUpdateInfo
 }
 
 /** The release's version: its own when version-like, else the first one in its name, else in its asset name. */
-export function releaseVersion(release: LauncherReleaseInfo): string | undefined {
+function releaseVersion(release: LauncherReleaseInfo): string | undefined {
   if (isVersionLike(release.version)) return normalizeVersion(release.version);
   return versionFromText(textOrNull(release.name)) ?? versionFromText(textOrNull(release.assetName));
 }
@@ -182,15 +129,15 @@ export interface LauncherUpdaterOptions {
    * not the Node.js runtime that runs the core.
    */
   execPath: string;
-  shell: Pick<DesktopShell, 'openPath' | 'quit'>;
+  shell: Pick<DesktopShell, 'appName' | 'openPath' | 'quit'>;
   /** The process the update helper waits for; this one by default. */
   pid?: number;
   /** The environment (APPIMAGE); this process's by default. */
   env?: NodeJS.ProcessEnv;
   /** The network client for the download; the built-in fetch by default. */
   fetchImpl?: DownloadFetch;
-  /** Overrides of the relay request's attempts and waits (tests shorten the waits). */
-  relayRequest?: RequestOptions;
+  /** The relay client the release check asks. */
+  relay: Pick<RelayClient, 'launcherRelease'>;
 }
 
 /**
@@ -312,6 +259,7 @@ export class LauncherUpdater {
   private applyContext(): ApplyContext {
     return {
       platform: this.platform,
+      appName: this.options.shell.appName,
       dataRoot: this.config.dataRoot,
       execPath: this.options.execPath,
       pid: this.options.pid ?? process.pid,
@@ -338,12 +286,7 @@ export class LauncherUpdater {
 
   private async runCheck(): Promise<LauncherUpdateInfo> {
     try {
-      const answer = await fetchLauncherRelease(
-        this.config.get(),
-        this.platform,
-        this.logger,
-        this.options.relayRequest,
-      );
+      const answer = await this.options.relay.launcherRelease();
       const release = answer.release;
       const checkedAt = new Date().toISOString();
       if (release === null) {
@@ -412,7 +355,9 @@ export class LauncherUpdater {
     });
     try {
       await ensureDir(path.dirname(destination));
-      await fsp.rm(destination, { force: true }).catch(() => undefined);
+      await fsp
+        .rm(destination, { force: true })
+        .catch(logFailure(this.logger, 'Removing the stale download'));
       this.logger.info(`Downloading launcher update ${name}.`);
       const meter = new SpeedMeter();
       await downloadFile({
@@ -458,7 +403,11 @@ export class LauncherUpdater {
   ): Promise<LauncherUpdateInfo> {
     const message = cancelled ? MESSAGES.cancelled : errorText(error);
     this.logger.warn(`Launcher update download failed: ${message}`);
-    if (!cancelled) await fsp.rm(destination, { force: true }).catch(() => undefined);
+    if (!cancelled) {
+      await fsp
+        .rm(destination, { force: true })
+        .catch(logFailure(this.logger, 'Removing the failed download'));
+    }
     return this.pushProgress({
       phase: 'error',
       receivedBytes: 0,
@@ -485,13 +434,5 @@ export class LauncherUpdater {
     } else {
       this.info = { ...this.info, progress };
     }
-  }
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(file)).isFile();
-  } catch {
-    return false;
   }
 }

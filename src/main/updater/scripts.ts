@@ -1,11 +1,11 @@
 import { psQuote, shQuote } from './quoting';
 
 /** Seconds the Windows helpers wait for the launcher to end before going on regardless. */
-export const WINDOWS_WAIT_SECONDS = 45;
+const WINDOWS_WAIT_SECONDS = 45;
 /** Seconds between two liveness probes of the launcher in the POSIX helpers. */
-export const POSIX_POLL_SECONDS = 0.3;
+const POSIX_POLL_SECONDS = 0.3;
 /** The switches robocopy copies a build with: whole tree, replace everything, retry briefly, log nothing. */
-export const ROBOCOPY_SWITCHES = '/E /IS /IT /R:3 /W:1 /NFL /NDL /NJH /NJS /NC /NS';
+const ROBOCOPY_SWITCHES = '/E /IS /IT /R:3 /W:1 /NFL /NDL /NJH /NJS /NC /NS';
 
 /** Names of the helpers, as they end the script file names. */
 export const HELPER_NAMES = {

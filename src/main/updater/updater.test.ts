@@ -5,25 +5,23 @@ import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../shared/platform';
-import type { LauncherReleaseInfo } from '../../shared/relay';
-import type { LauncherUpdateInfo } from '../../shared/updater';
-import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../../tools/local-relay/index';
-import { ConfigStore } from './config';
-import { Logger } from './logger';
+import type { Platform } from '../../../shared/platform';
+import type { LauncherReleaseInfo } from '../../../shared/relay';
+import { idleProgress, initialInfo, type LauncherUpdateInfo } from '../../../shared/updater';
+import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
+import { ConfigStore } from '../config';
+import { Logger } from '../base/logger';
+import { RelayClient } from '../relay';
 import {
   CHECK_INTERVAL_MS,
   LauncherUpdater,
   MESSAGES,
   PHASE_TRANSITIONS,
   PROGRESS_PUSH_INTERVAL_MS,
-  SpeedMeter,
+  QUIT_DELAY_MS,
   downloadPath,
-  idleProgress,
-  initialInfo,
   safeAssetName,
-  smoothSpeed,
-} from './updater';
+} from './index';
 
 const MAC_MANUAL_STEP =
   'The macOS build was opened in Finder. Drag the launcher into Applications to finish updating.';
@@ -79,8 +77,17 @@ function makeUpdater(setup: Setup = {}): LauncherUpdater {
       execPath: setup.execPath ?? path.join(dir, 'install', 'tavro-launcher'),
       pid: setup.pid ?? 999_999_999,
       env: setup.env ?? {},
-      shell: { openPath: setup.openPath ?? (async () => ''), quit: () => quits.push(performance.now()) },
-      relayRequest: { retryDelayMs: 10 },
+      shell: {
+        appName: 'TAVRO Launcher',
+        openPath: setup.openPath ?? (async () => ''),
+        quit: () => quits.push(performance.now()),
+      },
+      relay: new RelayClient({
+        config,
+        log: logger,
+        platform: setup.platform ?? 'linux',
+        request: { retryDelayMs: 10 },
+      }),
     },
   );
 }
@@ -159,15 +166,6 @@ describe('records and names', () => {
     );
     expect(path.basename(downloadPath(dir, null, null))).toBe('launcher-latest-launcher-update');
     expect(path.dirname(downloadPath(dir, '1.0.0', 'x.zip'))).toBe(path.join(dir, 'updates'));
-  });
-
-  it('smooths the speed from samples at least 0.35 s apart', () => {
-    const meter = new SpeedMeter();
-    expect(meter.report(0, 0)).toBe(0);
-    expect(meter.report(100_000, 100)).toBe(0);
-    expect(meter.report(1_000_000, 1000)).toBe(1_000_000);
-    expect(meter.report(1_500_000, 2000)).toBeCloseTo(0.65 * 1_000_000 + 0.35 * 500_000);
-    expect(meter.report(1_000_000, 3000)).toBeCloseTo(smoothSpeed(825_000, 0));
   });
 });
 
@@ -546,14 +544,24 @@ describe('install', () => {
     const updater = makeUpdater({ pid: standIn.pid as number, env: { APPIMAGE: target } });
     await updater.check();
     await updater.download();
-    const started = performance.now();
-    await updater.install();
-    expect(updater.getInfo().progress).toMatchObject({
-      phase: 'installing',
-      message: 'Preparing to restart…',
-      error: null,
-    });
-    await updater.install();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await updater.install();
+      expect(updater.getInfo().progress).toMatchObject({
+        phase: 'installing',
+        message: 'Preparing to restart…',
+        error: null,
+      });
+      await updater.install();
+      vi.advanceTimersByTime(QUIT_DELAY_MS - 1);
+      expect(quits).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(quits).toHaveLength(1);
+      vi.advanceTimersByTime(2 * QUIT_DELAY_MS);
+      expect(quits).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
     const helpers = (await fsp.readdir(path.join(dir, 'updates'))).filter((name) =>
       name.startsWith('tavro-'),
     );
@@ -561,9 +569,6 @@ describe('install', () => {
     expect(await updater.check()).toMatchObject({ state: 'available', progress: { phase: 'installing' } });
     expect(logText()).toContain('Applying launcher update to 0.2.0.');
 
-    await new Promise((resolve) => setTimeout(resolve, 900));
-    expect(quits).toHaveLength(1);
-    expect((quits[0] as number) - started).toBeGreaterThanOrEqual(690);
     expect(await fsp.readFile(target, 'utf8')).toBe('old image');
     standIn.kill('SIGKILL');
     const deadline = Date.now() + 10_000;
@@ -581,10 +586,15 @@ describe('install', () => {
     });
     await updater.check();
     await updater.download();
-    await expect(updater.install()).rejects.toThrow(MAC_MANUAL_STEP);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await expect(updater.install()).rejects.toThrow(MAC_MANUAL_STEP);
+      vi.advanceTimersByTime(2 * QUIT_DELAY_MS);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(opened).toEqual([downloadPath(dir, '0.2.0', 'TAVRO-Launcher-0.2.0.dmg')]);
     expect(updater.getInfo().progress).toMatchObject({ phase: 'error', error: MAC_MANUAL_STEP });
-    await new Promise((resolve) => setTimeout(resolve, 800));
     expect(quits).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { resolveInsideRoot } from '../../fs-utils';
+import { isFile, resolveInsideRoot } from '../../base/fs-utils';
 import type { CdpConnection } from './cdp';
 
 /** The fixed origin the page is served from, so its storage survives restarts. */
@@ -99,14 +99,6 @@ async function pageFile(options: ServeOptions, pathname: string): Promise<string
   if (file && (await isFile(file))) return file;
   if (relative === 'favicon.ico' && options.icon && (await isFile(options.icon))) return options.icon;
   return undefined;
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** One "bytes=start-end" range (suffix and open forms included); null when unsatisfiable. */

@@ -1,0 +1,15 @@
+// Where the built worker files live. The build compiles every `*.worker.ts` into one folder and
+// fills in `__TAVRO_WORKERS_DIR__`: empty in the real build (the `workers` folder beside the
+// bundle), or the folder a test run built them into. The build fails when a worker named in a
+// `workerFile(...)` call has no source.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+declare const __TAVRO_WORKERS_DIR__: string | undefined;
+
+/** The built file of the worker whose source is `<name>.worker.ts`. */
+export function workerFile(name: string): string {
+  const given = typeof __TAVRO_WORKERS_DIR__ === 'string' ? __TAVRO_WORKERS_DIR__ : '';
+  const folder = given || path.join(path.dirname(fileURLToPath(import.meta.url)), 'workers');
+  return path.join(folder, `${name}.worker.js`);
+}

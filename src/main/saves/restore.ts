@@ -1,0 +1,337 @@
+// Restoring a save backup: unpacked into a staging folder with bounds, then merged into the save
+// folder, with a journal so that a killed restore is cleaned up at the next start.
+import { constants as fsConstants, promises as fsp, type Dirent, type Stats } from 'node:fs';
+import path from 'node:path';
+import { extract as extractTar, type ReadEntry } from 'tar';
+import type { ProductId } from '../../../shared/platform';
+import type { SaveRestoreResult } from '../../../shared/saves';
+import { safeArchivePath } from '../archive/destination';
+import {
+  ensureDir,
+  isInsideRoot,
+  readJsonFile,
+  removePath,
+  syncDirectory,
+  writeJsonAtomic,
+} from '../base/fs-utils';
+import type { Logger } from '../base/logger';
+import type { SaveRoot } from '../saveRoots';
+import {
+  BEFORE_RESTORE_SUFFIX,
+  TEMPORARY_NAME,
+  backUpFolder,
+  backupsFolder,
+  fileSize,
+  flushFile,
+  isBackupName,
+  temporaryName,
+} from './backup';
+import { detectSaveDirectory, type SaveLog, type SaveProduct } from './detect';
+
+const RESTORE_STAGING_FOLDER = 'saves-restore';
+
+const FILE_ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
+/**
+ * Gzip cannot compress by much more than 1032 to 1, and a save slot full of zeros comes close:
+ * the reader's default limit of 1000 would refuse such a backup of our own. The same multiple of
+ * the archive's size bounds the bytes a restore unpacks.
+ */
+const MAX_DECOMPRESSION_RATIO = 2048;
+/** Entries a restore unpacks at most. */
+export const MAX_RESTORE_ENTRIES = 100_000;
+
+const RESTORE_TOO_LARGE =
+  'This save backup unpacks to more data than it can hold or than the disk has room for, so it was not restored.';
+export const RESTORE_TOO_MANY = 'This save backup holds too many entries, so it was not restored.';
+
+/** What a restore may unpack: entries and bytes. */
+export interface UnpackLimits {
+  entries: number;
+  bytes: number;
+}
+
+/** Bytes an unprivileged writer may still use on the folder's volume; unbounded when unknown. */
+async function freeBytes(folder: string): Promise<number> {
+  try {
+    const space = await fsp.statfs(folder);
+    return space.bavail * space.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** A fixed multiple of the archive's size, and never more than the staging volume has free. */
+async function unpackLimits(archive: string, staging: string): Promise<UnpackLimits> {
+  const bytes = Math.min((await fileSize(archive)) * MAX_DECOMPRESSION_RATIO, await freeBytes(staging));
+  return { entries: MAX_RESTORE_ENTRIES, bytes };
+}
+
+/**
+ * Unpacks a backup into the empty staging folder, refusing unsafe names and everything that is
+ * not a file or a folder, so nothing in staging can point elsewhere. Past the limits nothing more
+ * is written and the unpacking fails. Returns the accepted files.
+ */
+async function unpackBackup(
+  archive: string,
+  staging: string,
+  log: SaveLog,
+  limits: UnpackLimits,
+): Promise<number> {
+  let files = 0;
+  let entries = 0;
+  let bytes = 0;
+  let refusal: string | undefined;
+  const accept = (entryPath: string, entry: ReadEntry): boolean => {
+    if (refusal) return false;
+    entries += 1;
+    bytes += entry.size ?? 0;
+    if (entries > limits.entries) refusal = RESTORE_TOO_MANY;
+    else if (bytes > limits.bytes) refusal = RESTORE_TOO_LARGE;
+    if (refusal) return false;
+    if (safeArchivePath(entryPath) === undefined) {
+      log.warn(`Skipped unsafe save entry: ${entryPath}`);
+      return false;
+    }
+    const isFile = FILE_ENTRY_TYPES.has(entry.type);
+    if (!isFile && entry.type !== 'Directory') {
+      log.warn(`Skipped non-file save entry: ${entryPath}`);
+      return false;
+    }
+    if (isFile) files += 1;
+    return true;
+  };
+  await extractTar({
+    file: archive,
+    cwd: staging,
+    strict: true,
+    preservePaths: false,
+    maxDecompressionRatio: MAX_DECOMPRESSION_RATIO,
+    filter: accept,
+  });
+  if (refusal) throw new Error(refusal);
+  return files;
+}
+
+/** A fresh staging folder "saves-restore/{id}-{ms}"; a name taken by a parallel restore moves on by 1 ms. */
+async function createStagingFolder(dataRoot: string, productId: ProductId): Promise<string> {
+  const parent = path.join(dataRoot, RESTORE_STAGING_FOLDER);
+  await ensureDir(parent);
+  for (let stamp = Date.now(); ; stamp += 1) {
+    const folder = path.join(parent, `${productId}-${stamp}`);
+    try {
+      await fsp.mkdir(folder);
+      return folder;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/** The staging folder's single top-level folder, or the layout failure. */
+async function singleTopFolder(staging: string): Promise<string> {
+  const entries = await fsp.readdir(staging, { withFileTypes: true });
+  const only = entries.length === 1 ? entries[0] : undefined;
+  if (!only?.isDirectory()) throw new Error('This backup does not have the expected save-folder layout.');
+  return path.join(staging, only.name);
+}
+
+/**
+ * Merges a backup of this product from "backups" into the currently detected save folder. The
+ * backup is unpacked and checked in a staging folder first; then the save folder as it is gets
+ * its own backup (marked as taken before this restore), so the restore can be undone from the
+ * same list. A journal beside the staging folder names the save folder, so the next start can
+ * clear what a killed restore left there.
+ */
+export async function restoreSaves(
+  product: SaveProduct,
+  dataRoot: string,
+  backupPath: string,
+  log: SaveLog,
+  roots: readonly SaveRoot[],
+  installFolders: readonly string[] = [],
+): Promise<SaveRestoreResult> {
+  const backups = backupsFolder(dataRoot);
+  const archive = path.resolve(backupPath);
+  const fileName = path.basename(archive);
+  if (
+    !isInsideRoot(backups, archive) ||
+    path.resolve(backups) === archive ||
+    !isBackupName(product.id, fileName)
+  ) {
+    throw new Error('That file is not a save backup for this product.');
+  }
+  if (!(await isRegularFile(archive))) throw new Error('That save backup no longer exists.');
+  const save = await detectSaveDirectory(product, roots, installFolders);
+  if (save.path === null) {
+    throw new Error(
+      'No save folder was detected for this product. Launch it once so it creates one, then restore the backup.',
+    );
+  }
+  let staging: string | undefined;
+  try {
+    staging = await createStagingFolder(dataRoot, product.id);
+    await writeJsonAtomic(journalOf(staging), { saveFolder: save.path } satisfies RestoreJournal);
+    const acceptedFiles = await unpackBackup(archive, staging, log, await unpackLimits(archive, staging));
+    const top = await singleTopFolder(staging);
+    await backUpFolder(product.id, save.path, dataRoot, log, BEFORE_RESTORE_SUFFIX);
+    log.info(`Restoring ${product.id} saves from ${fileName} into ${save.path}.`);
+    const copied = await copyTree(top, save.path, log);
+    return { path: save.path, files: copied.files || acceptedFiles, bytes: copied.bytes };
+  } finally {
+    if (staging) {
+      await removePath(staging).catch(() => undefined);
+      await removePath(journalOf(staging)).catch(() => undefined);
+    }
+  }
+}
+
+/** What a restore notes beside its staging folder while it runs. */
+interface RestoreJournal {
+  saveFolder: string;
+}
+
+const JOURNAL_SUFFIX = '.json';
+const journalOf = (staging: string): string => `${staging}${JOURNAL_SUFFIX}`;
+
+/** Removes the temporary files a killed merge left below a save folder; links are not followed. */
+async function removeTemporaries(folder: string): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const target = path.join(folder, entry.name);
+    if (entry.isDirectory()) await removeTemporaries(target);
+    else if (entry.isFile() && TEMPORARY_NAME.test(entry.name))
+      await removePath(target).catch(() => undefined);
+  }
+}
+
+/**
+ * Clears what a killed backup or restore left: the temporary files a restore wrote into the
+ * save folder its journal names, every staging folder and journal in "saves-restore", and the
+ * temporary archives in "backups". Never fails.
+ */
+export async function clearSaveLeftovers(dataRoot: string): Promise<void> {
+  const parent = path.join(dataRoot, RESTORE_STAGING_FOLDER);
+  for (const name of await fsp.readdir(parent).catch(() => [] as string[])) {
+    const entry = path.join(parent, name);
+    if (name.endsWith(JOURNAL_SUFFIX)) {
+      const journal = (await readJsonFile(entry).catch(() => null)) as Partial<RestoreJournal> | null;
+      if (typeof journal?.saveFolder === 'string') await removeTemporaries(journal.saveFolder);
+    }
+    await removePath(entry).catch(() => undefined);
+  }
+  const backups = backupsFolder(dataRoot);
+  for (const name of await fsp.readdir(backups).catch(() => [] as string[])) {
+    if (TEMPORARY_NAME.test(name)) await removePath(path.join(backups, name)).catch(() => undefined);
+  }
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merging a tree into the save folder
+
+export interface CopyTotals {
+  files: number;
+  bytes: number;
+}
+
+const OWNER_WRITE = 0o200;
+
+/** The destination entry's kind without following a link: "missing" when there is none. */
+async function entryKind(target: string): Promise<'missing' | 'folder' | 'link' | 'other'> {
+  try {
+    const stats = await fsp.lstat(target);
+    if (stats.isSymbolicLink()) return 'link';
+    return stats.isDirectory() ? 'folder' : 'other';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    throw error;
+  }
+}
+
+/**
+ * Replaces one file: the copy goes to a temporary name beside it, is flushed, gets the source's
+ * modification time and is renamed over the old file, so the old save stays whole until the
+ * new one is complete. A read-only save stays writable for its owner until it is flushed, since
+ * flushing opens it for writing, and then gets its own mode back.
+ */
+async function replaceFile(source: string, sourceStats: Stats, target: string): Promise<void> {
+  const temporary = path.join(path.dirname(target), temporaryName());
+  const mode = sourceStats.mode & 0o7777;
+  const readOnly = (mode & OWNER_WRITE) === 0;
+  try {
+    await fsp.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
+    if (readOnly) await fsp.chmod(temporary, mode | OWNER_WRITE);
+    await fsp.utimes(temporary, sourceStats.atime, sourceStats.mtime);
+    await flushFile(temporary);
+    if (readOnly) await fsp.chmod(temporary, mode);
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await removePath(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function mergeFolder(
+  source: string,
+  destination: string,
+  relative: string,
+  totals: CopyTotals,
+  log?: Pick<Logger, 'warn'>,
+): Promise<void> {
+  let replacedAny = false;
+  for (const entry of await fsp.readdir(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(destination, entry.name);
+    const shown = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (!entry.isDirectory() && !entry.isFile()) continue;
+    const existing = await entryKind(to);
+    if (existing === 'link') {
+      log?.warn(`Left a linked save entry unchanged: ${shown}`);
+      continue;
+    }
+    if (entry.isDirectory()) {
+      if (existing === 'other')
+        throw new Error(`Could not restore the folder ${shown}: a file of that name is in the way.`);
+      if (existing === 'missing') await fsp.mkdir(to);
+      await mergeFolder(from, to, shown, totals, log);
+      continue;
+    }
+    if (existing === 'folder')
+      throw new Error(`Could not restore the file ${shown}: a folder of that name is in the way.`);
+    const stats = await fsp.lstat(from);
+    await replaceFile(from, stats, to);
+    totals.files += 1;
+    totals.bytes += stats.size;
+    replacedAny = true;
+  }
+  if (replacedAny) await syncDirectory(destination);
+}
+
+/**
+ * Merges the source tree into the destination: folders are created as needed, each regular
+ * file replaces the one at the same relative path, and nothing else is touched or removed.
+ * Links already in the destination are never followed or replaced, so the merge cannot write
+ * outside it; each one met is reported to the log.
+ */
+async function copyTree(
+  source: string,
+  destination: string,
+  log?: Pick<Logger, 'warn'>,
+): Promise<CopyTotals> {
+  await ensureDir(destination);
+  const totals: CopyTotals = { files: 0, bytes: 0 };
+  await mergeFolder(source, destination, '', totals, log);
+  return totals;
+}
