@@ -1,23 +1,54 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import boundaries from 'eslint-plugin-boundaries';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Keeps the layers apart: the page never reaches into the core, the core never into the page,
-// shared code into neither, and only start-up sees the shell's implementation.
-const restrict = (...patterns) => ['error', { patterns }];
-const noCore = {
-  regex: '(^|/)main(/|$)',
-  message: 'The page talks to the core only through window.launcher.',
+// The layers, by folder. A file takes the first layer whose pattern it matches, so the test
+// files beside the code, the test kits and the fixtures come before the layers they sit in.
+const LAYERS = [
+  ['test', ['**/*.test.ts', '**/*.test.tsx']],
+  ['testkit', ['**/*.testkit.ts', '**/fixtures/**', 'src/renderer/src/test/**']],
+  ['tooling', ['tools/**', 'bench/**', 'tests/**', 'scripts/**', '*.config.{js,ts}']],
+  ['manifest', ['package.json']],
+  ['shared', ['shared/**']],
+  ['base', ['src/main/base/**']],
+  ['shell-interface', ['src/main/shell/types.ts']],
+  ['shell', ['src/main/shell/**']],
+  ['startup', ['src/main/index.ts', 'src/main/app.ts']],
+  ['service', ['src/main/**']],
+  ['preload', ['src/preload/**']],
+  ['page', ['src/renderer/**']],
+];
+
+// What each layer may import besides itself; anything not listed is refused. `node` stands for
+// Node's own modules, `packages` for the npm dependencies and `unresolved` for what only a
+// bundler resolves (such as Vite's `?raw` imports).
+const PRODUCTION = ['startup', 'service', 'shell', 'shell-interface', 'base', 'shared', 'preload', 'page'];
+const ANYTHING = ['test', 'testkit', 'tooling', 'manifest', ...PRODUCTION, 'node', 'packages', 'unresolved'];
+const ALLOWED = {
+  shared: [],
+  base: ['shared', 'node', 'packages'],
+  'shell-interface': ['base', 'shared', 'node', 'packages'],
+  shell: ['shell-interface', 'base', 'shared', 'node', 'packages'],
+  service: ['shell-interface', 'base', 'shared', 'manifest', 'node', 'packages'],
+  startup: ['service', 'shell', 'shell-interface', 'base', 'shared', 'manifest', 'node', 'packages'],
+  preload: ['shared'],
+  page: ['shared', 'packages'],
+  testkit: ANYTHING,
+  tooling: ANYTHING,
+  test: ANYTHING,
 };
-const noPage = { regex: '(^|/)(renderer|preload)(/|$)', message: 'The core never imports the page.' };
-const noSrc = {
-  regex: '(^|/)src(/|$)|(^|/)\\.\\./(main|renderer|preload)(/|$)',
-  message: 'shared/ imports neither half.',
-};
-const noShellImpl = {
-  regex: '(^|/)shell/browser(/|$)',
-  message: 'Only start-up uses the shell implementation; the rest of the core sees DesktopShell.',
+
+const ORIGINS = { node: 'core', packages: 'external' };
+const targets = (names) => {
+  const layers = names.filter((name) => !(name in ORIGINS) && name !== 'unresolved');
+  const modules = names.filter((name) => name in ORIGINS).map((name) => ORIGINS[name]);
+  return [
+    { file: { categories: layers } },
+    ...(modules.length ? [{ module: { origin: modules } }] : []),
+    ...(names.includes('unresolved') ? [{ file: { isUnknown: true } }] : []),
+  ];
 };
 
 export default tseslint.config(
@@ -32,12 +63,34 @@ export default tseslint.config(
     },
   },
   {
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
+      'boundaries/files': LAYERS.map(([category, pattern]) => ({ category, pattern })),
+      'boundaries/files-single-match': true,
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          checkAllOrigins: true,
+          checkInternals: true,
+          checkUnknownLocals: true,
+          message:
+            "'{{ dependency.source }}' is not among what {{ from.file.categories.[0] }} code may import (see the layers in eslint.config.js).",
+          policies: Object.entries(ALLOWED).map(([from, to]) => ({
+            from: { file: { categories: from } },
+            allow: { to: targets([from, ...to]) },
+          })),
+        },
+      ],
+    },
+  },
+  {
     files: ['src/renderer/**', 'src/preload/**'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
-    rules: { ...reactHooks.configs.recommended.rules, 'no-restricted-imports': restrict(noCore) },
+    rules: reactHooks.configs.recommended.rules,
   },
-  { files: ['src/main/**'], rules: { 'no-restricted-imports': restrict(noPage, noShellImpl) } },
-  { files: ['src/main/index.ts', 'src/main/shell/**'], rules: { 'no-restricted-imports': restrict(noPage) } },
-  { files: ['shared/**'], rules: { 'no-restricted-imports': restrict(noSrc) } },
 );

@@ -7,6 +7,14 @@ import type { Catalog, ProductReleaseList, RelayHealth } from './relay';
 import type { SaveBackup, SaveBackupResult, SaveInfo, SaveRestoreResult } from './saves';
 import type { LauncherUpdateInfo } from './updater';
 
+/**
+ * The bridge's wire names: the binding the shell gives the page (the page sends each message
+ * through `__tavroBridge(text)`), and the receiver the page defines for the core's answers and
+ * events (`__tavroReceive(text)`).
+ */
+export const BRIDGE_BINDING = '__tavroBridge';
+export const BRIDGE_RECEIVER = '__tavroReceive';
+
 /** What `getAppInfo` tells the page about the running launcher. */
 export interface AppInfo {
   version: string;

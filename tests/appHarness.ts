@@ -3,7 +3,7 @@
 // Playwright attaches to. Everything it creates is removed by `stop`.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +12,10 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { LauncherConfig } from '../shared/config';
 import { freePort } from '../src/main/ports.testkit';
+import { writeHeadlessBrowser } from './browser';
 
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_ORIGIN = 'https://app.tavro.invalid';
-const SYSTEM_BROWSER = process.env.TAVRO_BROWSER ?? '/usr/bin/chromium';
 
 interface BuildScript {
   buildCore(options: { outDir: string; relayUrl: string }): Promise<void>;
@@ -84,9 +84,7 @@ export async function startLauncher(
       JSON.stringify({ installRoot: path.join(home, 'Games'), showSplash: false, ...settings }, null, 2),
     );
   }
-  const headlessBrowser = path.join(home, 'headless-browser');
-  await writeFile(headlessBrowser, `#!/bin/sh\nexec '${SYSTEM_BROWSER}' --headless "$@"\n`);
-  await chmod(headlessBrowser, 0o755);
+  const headlessBrowser = await writeHeadlessBrowser(home);
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(outDir, 'main', 'index.js')], {
     env: {

@@ -12,6 +12,7 @@ import type { LocalRelay } from '../tools/local-relay/index';
 import { startLocalRelay } from '../tools/local-relay/index';
 import type { RunningLauncher } from './appHarness';
 import { buildLauncher, startLauncher } from './appHarness';
+import { systemBrowser } from './browser';
 
 let relay: LocalRelay;
 let build: Awaited<ReturnType<typeof buildLauncher>>;
@@ -137,7 +138,7 @@ describe.skipIf(!findProgram('Xvfb'))('a visible window', () => {
       pageRoot,
       userDataPath: path.join(home, 'data'),
       headless: false,
-      browserPath: process.env.TAVRO_BROWSER ?? '/usr/bin/chromium',
+      browserPath: systemBrowser(),
       env: {
         ...process.env,
         HOME: home,

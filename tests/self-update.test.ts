@@ -9,9 +9,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInfo, LauncherApi } from '../shared/bridge';
 import type { LauncherUpdateInfo } from '../shared/updater';
-import { NO_BROWSER_MESSAGE, findBrowser } from '../src/main/shell/browser/discover';
 import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
 import { freePort } from './appHarness';
+import { writeHeadlessBrowser } from './browser';
 import { installBuild, packageBuild, processesInside, type PackagedBuild } from './packagedBuilds';
 
 const APP_ORIGIN = 'https://app.tavro.invalid/';
@@ -134,16 +134,7 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
     work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-self-update-'));
     relay = await startLocalRelay({ port: 0 });
     // The browser the launcher would find, started headless: no display is needed.
-    const browser = findBrowser();
-    if (!browser) throw new Error(NO_BROWSER_MESSAGE);
-    browserWrapper = path.join(work, 'headless-browser');
-    await fsp.writeFile(
-      browserWrapper,
-      `#!/bin/sh\nexec '${browser.replace(/'/g, `'\\''`)}' --headless "$@"\n`,
-      {
-        mode: 0o755,
-      },
-    );
+    browserWrapper = await writeHeadlessBrowser(work);
     [older, newer] = await Promise.all([
       packageBuild(work, relay.url, OLD_VERSION),
       packageBuild(work, relay.url, NEW_VERSION),

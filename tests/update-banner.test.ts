@@ -9,9 +9,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
 import { freePort } from './appHarness';
+import { writeHeadlessBrowser } from './browser';
 import { installBuild, packageBuild, processesInside } from './packagedBuilds';
 
-const SYSTEM_BROWSER = process.env.TAVRO_BROWSER ?? '/usr/bin/chromium';
 const SCREENSHOTS = process.env.TAVRO_SCREENSHOTS ?? path.join(os.tmpdir(), 'tavro-view-screenshots');
 const OLD_VERSION = '0.1.0';
 const NEW_VERSION = '0.2.0';
@@ -96,10 +96,7 @@ describe.runIf(process.platform === 'linux')('the launcher update banner', () =>
       path.join(configHome, 'TAVRO Launcher', 'config.json'),
       JSON.stringify({ showSplash: false, installRoot: path.join(work, 'Games') }),
     );
-    const browserWrapper = path.join(work, 'headless-browser');
-    await fsp.writeFile(browserWrapper, `#!/bin/sh\nexec '${SYSTEM_BROWSER}' --headless "$@"\n`, {
-      mode: 0o755,
-    });
+    const browserWrapper = await writeHeadlessBrowser(work);
     const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,

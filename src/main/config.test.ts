@@ -13,7 +13,7 @@ import {
   sanitizeSkippedUpdates,
   sanitizeWindowBounds,
 } from './config';
-import { Logger } from './logger';
+import { Logger } from './base/logger';
 
 const BACKEND = 'http://127.0.0.1:8790';
 let dir: string;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallManifest } from '../../shared/library';
 import { ConfigStore } from './config';
 import { LibraryService, assertProductId, productDirectory, readManifest, writeManifest } from './library';
-import { Logger } from './logger';
+import { Logger } from './base/logger';
 
 let dir: string;
 let config: ConfigStore;

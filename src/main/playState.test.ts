@@ -4,7 +4,7 @@ import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from './logger';
+import { Logger } from './base/logger';
 import { MAX_SESSION_MS, PlayStateStore, isProcessAlive, isSessionAlive } from './playState';
 
 /** Above Linux's largest process id, so no process can have it. */

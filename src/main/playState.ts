@@ -5,8 +5,8 @@ import type { ProductId } from '../../shared/platform';
 import { PRODUCT_ID_PATTERN } from '../../shared/platform';
 import type { PlayRecord, PlayState } from '../../shared/play';
 import { isRecord } from '../../shared/guards';
-import { writeTextDurableSync } from './fs-utils';
-import type { Logger } from './logger';
+import { writeTextDurableSync } from './base/fs-utils';
+import type { Logger } from './base/logger';
 
 /** The most that one session adds to the play time: a day, so clock changes and sleep cannot inflate it. */
 export const MAX_SESSION_MS = 86_400_000;

@@ -3,16 +3,14 @@
 // one JSON message with an id, answered by the core through `__tavroReceive`, which also
 // delivers the pushed events.
 import {
+  BRIDGE_BINDING,
   BRIDGE_EVENTS,
   BRIDGE_OPERATIONS,
+  BRIDGE_RECEIVER,
   type EventName,
   type LauncherApi,
   type OperationName,
 } from '../../shared/bridge';
-
-/** The names the shell gives the binding and expects for the receiver. */
-export const BINDING_NAME = '__tavroBridge';
-export const RECEIVER_NAME = '__tavroReceive';
 
 type Send = (text: string) => void;
 type Listener = (...payload: unknown[]) => void;
@@ -127,16 +125,16 @@ function carriesPayload(event: EventName): boolean {
 /** Takes the binding out of the page's reach and defines `window.launcher` and the receiver. */
 export function installBridge(scope: typeof globalThis = globalThis): void {
   const holder = scope as unknown as Record<string, unknown>;
-  const binding = holder[BINDING_NAME];
+  const binding = holder[BRIDGE_BINDING];
   if (typeof binding !== 'function' || scope.top !== scope.self) return;
   try {
-    delete holder[BINDING_NAME];
+    delete holder[BRIDGE_BINDING];
   } catch {
     // A binding that cannot be removed stays usable only through the launcher object.
   }
   const { launcher, receive } = createLauncher((text) => (binding as Send)(text));
   Object.defineProperty(scope, 'launcher', { value: launcher, enumerable: true });
-  Object.defineProperty(scope, RECEIVER_NAME, { value: receive });
+  Object.defineProperty(scope, BRIDGE_RECEIVER, { value: receive });
 }
 
 installBridge();

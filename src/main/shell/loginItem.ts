@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { removePath } from '../fs-utils';
+import { removePath } from '../base/fs-utils';
 import { runCommand, type Command } from './programs';
 import { APP_NAME } from './paths';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ensurePrivateFolderSync } from '../fs-utils';
+import { ensurePrivateFolderSync } from '../base/fs-utils';
 
 /** Unix socket paths are limited to about 104 bytes; longer ones move to a per-user folder. */
 const MAX_SOCKET_PATH = 100;

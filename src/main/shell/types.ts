@@ -64,9 +64,9 @@ export interface LoadFailure {
  *                                                  the call failed; `error` is the message text
  *   {"event":"onTasks","payload":[...]}            a pushed event, named as given to
  *                                                  ShellWindow.send; `payload` absent for none
+ *
+ * The two global names, and the lists of operation and event names, live in shared/bridge.ts.
  */
-export const BRIDGE_BINDING = '__tavroBridge';
-export const BRIDGE_RECEIVER = '__tavroReceive';
 
 /** A call from the page through the bridge: an operation name and its arguments. */
 export type BridgeHandler = (operation: string, args: unknown[]) => Promise<unknown>;
