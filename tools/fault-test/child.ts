@@ -7,7 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InstallTask } from '../../shared/install';
-import { createRig, finished, type InstallerRig, type RequestFields } from '../../src/main/installer/installer.testkit';
+import {
+  createRig,
+  finished,
+  type InstallerRig,
+  type RequestFields,
+} from '../../src/main/installer/installer.testkit';
 import { replaceFromLinuxArchive } from '../../src/main/updater/apply';
 import { launcherPath } from './layout';
 
