@@ -285,3 +285,11 @@ function regularFileSize(file: string): number {
     return 0;
   }
 }
+
+/** A rename whose result is on disk: both folders that changed are flushed afterwards. */
+export async function durableRename(from: string, to: string): Promise<void> {
+  await fsp.rename(from, to);
+  const target = path.dirname(to);
+  await syncDirectory(target);
+  if (path.dirname(from) !== target) await syncDirectory(path.dirname(from));
+}

@@ -1,9 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isNonEmptyDirectory, pathExists } from '../base/fs-utils';
+import { durableRename, isNonEmptyDirectory, pathExists } from '../base/fs-utils';
 import { INSTALL_SAVE_DIRS } from '../saves/detect';
 import { flushTree } from './flush';
-import { durableRename } from './swap';
 
 /**
  * The save folders a build keeps inside itself: real folders (not links) directly in the build

@@ -1,11 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { PRODUCT_ID_PATTERN } from '../../../shared/platform';
-import { ensureDir, pathExists, removePath } from '../base/fs-utils';
+import { durableRename, ensureDir, pathExists, removePath } from '../base/fs-utils';
 import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
 import { logFailure, type Logger } from '../base/logger';
 import { partialValidatorPath } from '../download';
-import { DROPPED_PREFIX, durableRename } from './swap';
+import { DROPPED_PREFIX } from './swap';
 
 /** A partial download untouched for this long (14 days) is abandoned. */
 export const PARTIAL_RETENTION_MS = 1_209_600_000;

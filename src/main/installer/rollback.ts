@@ -1,12 +1,11 @@
 import path from 'node:path';
 import type { InstallManifest } from '../../../shared/library';
-import { pathExists, removePath } from '../base/fs-utils';
+import { durableRename, pathExists, removePath } from '../base/fs-utils';
 import { APP_FOLDER, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
 import { logFailure, type Logger } from '../base/logger';
 import { swapErrorMessage } from './messages';
 import { beforeLabel, copySavesIntoSnapshot } from './carrySaves';
 import { ROLLBACK_PREFIX, STAGING_PREFIX } from './recovery';
-import { durableRename } from './swap';
 
 type RollbackLog = Pick<Logger, 'warn' | 'debug'>;
 

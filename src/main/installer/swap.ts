@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstallManifest } from '../../../shared/library';
-import { pathExists, removePath, syncDirectory } from '../base/fs-utils';
+import { durableRename, pathExists, removePath } from '../base/fs-utils';
 import { copySavesInto, shippedLabel } from './carrySaves';
 import { flushTree } from './flush';
 import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
@@ -9,14 +9,6 @@ import { logFailure, type Logger } from '../base/logger';
 import { swapErrorMessage } from './messages';
 
 export type SwapLog = Pick<Logger, 'error' | 'debug'>;
-
-/** A rename whose result is on disk: both folders that changed are flushed afterwards. */
-export async function durableRename(from: string, to: string): Promise<void> {
-  await fsp.rename(from, to);
-  const target = path.dirname(to);
-  await syncDirectory(target);
-  if (path.dirname(from) !== target) await syncDirectory(path.dirname(from));
-}
 
 /** The name an older snapshot waits under while an update replaces it (".dropped-{taskId}"). */
 export const DROPPED_PREFIX = '.dropped-';
