@@ -19,12 +19,23 @@ const LAYERS = [
   ['service', ['src/main/**']],
   ['preload', ['src/preload/**']],
   ['page', ['src/renderer/**']],
+  ['relay', ['relay/**']],
 ];
 
 // What each layer may import besides itself; anything not listed is refused. `node` stands for
 // Node's own modules, `packages` for the npm dependencies and `unresolved` for what only a
 // bundler resolves (such as Vite's `?raw` imports).
-const PRODUCTION = ['startup', 'service', 'shell', 'shell-interface', 'base', 'shared', 'preload', 'page'];
+const PRODUCTION = [
+  'startup',
+  'service',
+  'shell',
+  'shell-interface',
+  'base',
+  'shared',
+  'preload',
+  'page',
+  'relay',
+];
 const ANYTHING = ['test', 'testkit', 'tooling', 'manifest', ...PRODUCTION, 'node', 'packages', 'unresolved'];
 const ALLOWED = {
   shared: [],
@@ -35,6 +46,7 @@ const ALLOWED = {
   startup: ['service', 'shell', 'shell-interface', 'base', 'shared', 'manifest', 'node', 'packages'],
   preload: ['shared'],
   page: ['shared', 'packages'],
+  relay: ['shared', 'node', 'packages'],
   testkit: ANYTHING,
   tooling: ANYTHING,
   test: ANYTHING,

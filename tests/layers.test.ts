@@ -39,6 +39,7 @@ describe('the layers', () => {
     ['src/renderer/src/new.ts', '../../../shared/bridge'],
     ['src/main/new.test.ts', './ports.testkit'],
     ['tests/new.ts', '../src/main/shell/browser/discover'],
+    ['relay/new.ts', '../shared/platform'],
   ])('lets %s import %s', async (file, source) => {
     expect(await crossings(file, source)).toEqual([]);
   });
@@ -54,6 +55,7 @@ describe('the layers', () => {
     ['src/preload/new.ts', 'node:fs', 'preload'],
     ['src/renderer/src/new.ts', '../../preload/index', 'page'],
     ['src/renderer/src/new.ts', '../../main/config', 'page'],
+    ['relay/new.ts', '../src/main/config', 'relay'],
   ])('refuses %s importing %s', async (file, source, layer) => {
     expect(await crossings(file, source)).toEqual([
       `'${source}' is not among what ${layer} code may import (see the layers in eslint.config.js).`,

@@ -1,0 +1,337 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Platform } from '../shared/platform';
+import {
+  readCatalog,
+  readReleaseList,
+  type Catalog,
+  type LauncherRelease,
+  type ProductReleaseList,
+  type RelayHealth,
+} from '../shared/relay';
+import { readConfig } from './config';
+import { FakeGithub, sha256 } from './fakeGithub.testkit';
+import { Relay } from './server';
+
+const CONFIG = {
+  products: [
+    {
+      id: 'star-game',
+      name: 'Star Game',
+      summary: 'Stars.',
+      repo: 'maker/star-game',
+      tags: ['game'],
+      featured: true,
+    },
+    {
+      id: 'linux-tool',
+      name: 'Linux Tool',
+      repo: 'maker/linux-tool',
+      install: { executable: 'bin/tool', args: ['--quiet'] },
+    },
+  ],
+  launcher: { repo: 'maker/launcher' },
+};
+
+let github: FakeGithub;
+let relay: Relay;
+let logged: string[];
+
+async function startRelay(env: NodeJS.ProcessEnv = {}): Promise<void> {
+  const config = readConfig({ ...CONFIG, githubApiUrl: github.url }, { PORT: '0', ...env });
+  relay = new Relay({
+    config,
+    version: '1.2.3',
+    log: (line) => logged.push(line),
+    githubRetries: 0,
+    host: '127.0.0.1',
+  });
+  await relay.listen();
+  await relay.refresh();
+}
+
+async function get<T>(pathname: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${relay.url}${pathname}`, { headers });
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, body: (text ? JSON.parse(text) : null) as T };
+}
+
+beforeEach(async () => {
+  logged = [];
+  github = await new FakeGithub().start();
+  github.repos.set('maker/star-game', [
+    {
+      tag: 'v2.0.0-beta.1',
+      publishedAt: '2026-12-01T00:00:00Z',
+      prerelease: true,
+      assets: [{ name: 'star-2.0.0-beta.1-linux-x64.tar.gz' }],
+    },
+    {
+      tag: 'v1.1.0',
+      publishedAt: '2026-11-01T00:00:00Z',
+      assets: [
+        { name: 'star-1.1.0-win-x64.exe', digest: sha256('win') },
+        { name: 'star-1.1.0-linux-arm64.tar.gz' },
+        { name: 'star-1.1.0-linux-x64.tar.gz' },
+        { name: 'star-1.1.0-macos.zip', content: 'mac build' },
+        { name: 'SHA256SUMS', content: `${sha256('mac build').slice(7)}  star-1.1.0-macos.zip\n` },
+      ],
+    },
+    {
+      tag: 'v1.2.0',
+      publishedAt: '2026-11-15T00:00:00Z',
+      draft: true,
+      assets: [{ name: 'star-linux.AppImage' }],
+    },
+  ]);
+  github.repos.set('maker/linux-tool', [
+    {
+      tag: 'v0.3.0',
+      publishedAt: '2026-10-01T00:00:00Z',
+      assets: [
+        { name: 'tool.AppImage', content: 'tool' },
+        { name: 'tool.AppImage.sha256', content: `${sha256('tool').slice(7)}\n` },
+      ],
+    },
+  ]);
+  github.repos.set('maker/launcher', [
+    {
+      tag: 'v0.2.0',
+      publishedAt: '2026-09-01T00:00:00Z',
+      assets: [{ name: 'TAVRO-Launcher-0.2.0.AppImage', digest: sha256('l') }],
+    },
+  ]);
+});
+
+afterEach(async () => {
+  await relay?.close();
+  await github.stop();
+});
+
+describe('the catalog', () => {
+  it.each<[Platform, string, string | null, string | null]>([
+    ['win32', 'star-1.1.0-win-x64.exe', sha256('win'), null],
+    ['linux', 'star-1.1.0-linux-x64.tar.gz', null, 'tool.AppImage'],
+    ['darwin', 'star-1.1.0-macos.zip', sha256('mac build'), null],
+  ])(
+    'lists the newest full release of each product for %s',
+    async (platform, assetName, digest, toolAsset) => {
+      await startRelay();
+      const { status, body } = await get<Catalog>(`/api/catalog?platform=${platform}`);
+      expect(status).toBe(200);
+      const leftOut: string[] = [];
+      expect(readCatalog(body, platform, (line) => leftOut.push(line))).toEqual(body);
+      expect(leftOut).toEqual([]);
+      const [star, tool] = body.products;
+      expect(star).toMatchObject({ status: 'ready', error: null, platform, featured: true, tags: ['game'] });
+      expect(star?.availablePlatforms).toEqual(['win32', 'linux', 'darwin']);
+      expect(star?.release).toMatchObject({
+        tag: 'v1.1.0',
+        version: '1.1.0',
+        prerelease: false,
+        notes: 'Notes of v1.1.0.',
+      });
+      expect(star?.release?.asset).toEqual({
+        name: assetName,
+        size: expect.any(Number),
+        digest,
+        downloadUrl: `https://github.com/maker/star-game/releases/download/v1.1.0/${assetName}`,
+        viaRelay: false,
+      });
+      expect(tool?.availablePlatforms).toEqual(['linux']);
+      expect(tool?.install).toEqual({ executable: 'bin/tool', args: ['--quiet'] });
+      if (toolAsset) {
+        expect(tool?.release?.asset).toMatchObject({ name: toolAsset, digest: sha256('tool') });
+      } else {
+        expect(tool).toMatchObject({
+          status: 'unavailable',
+          release: null,
+          error: expect.stringMatching(/^No build for (Windows|macOS) has been published yet\.$/),
+        });
+      }
+    },
+  );
+
+  it('answers the launcher release and the health record', async () => {
+    await startRelay({ GITHUB_TOKEN: 'secret' });
+    const launcher = await get<LauncherRelease>('/api/launcher?platform=linux');
+    expect(launcher.body).toMatchObject({
+      repo: 'maker/launcher',
+      error: null,
+      release: { tag: 'v0.2.0', assetName: 'TAVRO-Launcher-0.2.0.AppImage', assetDigest: sha256('l') },
+    });
+    expect((await get<LauncherRelease>('/api/launcher?platform=win32')).body).toMatchObject({
+      release: null,
+      error: 'No launcher build for Windows has been published.',
+    });
+    const health = await get<RelayHealth>('/api/health');
+    expect(health.body).toMatchObject({
+      ok: true,
+      version: '1.2.3',
+      catalogProducts: 2,
+      githubAuthenticated: true,
+    });
+    expect(JSON.stringify(health.body)).not.toContain('secret');
+  });
+});
+
+describe('the release list', () => {
+  it('lists published releases newest first, prereleases marked, drafts left out', async () => {
+    await startRelay();
+    const { body } = await get<ProductReleaseList>('/api/releases/star-game?platform=win32');
+    expect(readReleaseList(body, 'win32', () => expect.fail())).toEqual(body);
+    expect(
+      body.releases.map((release) => [release.tag, release.prerelease, release.asset?.name ?? release.error]),
+    ).toEqual([
+      ['v2.0.0-beta.1', true, 'This release has no build for Windows.'],
+      ['v1.1.0', false, 'star-1.1.0-win-x64.exe'],
+    ]);
+  });
+
+  it('keeps ten, ordering releases published at the same moment by version', async () => {
+    github.repos.set(
+      'maker/star-game',
+      Array.from({ length: 12 }, (_, index) => ({
+        tag: `v1.${index}.0`,
+        publishedAt:
+          index < 3 ? '2026-12-01T00:00:00Z' : `2026-01-${String(index + 1).padStart(2, '0')}T00:00:00Z`,
+        assets: [{ name: `star-1.${index}.0-linux.zip` }],
+      })),
+    );
+    await startRelay();
+    const { body } = await get<ProductReleaseList>('/api/releases/star-game?platform=linux');
+    expect(body.releases.map((release) => release.tag)).toEqual([
+      'v1.2.0',
+      'v1.1.0',
+      'v1.0.0',
+      ...[11, 10, 9, 8, 7, 6, 5].map((minor) => `v1.${minor}.0`),
+    ]);
+  });
+});
+
+describe('talking to GitHub', () => {
+  it('asks again with If-None-Match, and answers with ETag and Cache-Control', async () => {
+    await startRelay();
+    const first = await get<Catalog>('/api/catalog?platform=linux');
+    await relay.refresh();
+    const lists = github.requests.filter((request) => request.path.includes('/releases?'));
+    expect(lists.slice(3).map((request) => request.status)).toEqual([304, 304, 304]);
+    expect(lists.slice(3).every((request) => request.ifNoneMatch?.startsWith('W/"'))).toBe(true);
+    // The checksum files are read once, not at every refresh.
+    expect(github.requests.filter((request) => request.path.includes('/assets/'))).toHaveLength(2);
+
+    const etag = first.headers.get('etag') ?? '';
+    expect(first.headers.get('cache-control')).toMatch(/max-age=\d+/);
+    const again = await fetch(`${relay.url}/api/catalog?platform=linux&_t=1`, {
+      headers: { 'If-None-Match': etag },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    [503, 'Service Unavailable'],
+    [403, "GitHub's rate limit is reached"],
+  ])('serves the last good answer when GitHub answers %i, and logs it', async (status, reason) => {
+    await startRelay();
+    const before = await get<Catalog>('/api/catalog?platform=darwin');
+    github.failWith = status;
+    await relay.refresh();
+    const after = await get<Catalog>('/api/catalog?platform=darwin');
+    expect(after.body).toEqual(before.body);
+    expect(logged.filter((line) => line.includes('the last good answer is served'))).toHaveLength(3);
+    expect(logged.some((line) => line.includes(reason))).toBe(true);
+  });
+
+  it('says so in the catalog while a repository has never been read', async () => {
+    github.failWith = 503;
+    await startRelay();
+    const { body } = await get<Catalog>('/api/catalog?platform=linux');
+    expect(body.products[0]).toMatchObject({
+      status: 'unavailable',
+      release: null,
+      error: 'The relay has not been able to read the releases of maker/star-game yet.',
+    });
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['/api/catalog?platform=beos', 400, 'Unknown platform "beos"; use win32, linux or darwin.'],
+    ['/api/catalog', 400, 'Unknown platform ""; use win32, linux or darwin.'],
+    ['/api/releases/nope?platform=linux', 404, 'No product "nope" is known to the relay.'],
+    ['/api/releases/..%2F..%2Fetc?platform=linux', 404, 'No product "../../etc" is known to the relay.'],
+    ['/api/releases/%E0%A4%A?platform=linux', 404, 'No product "%E0%A4%A" is known to the relay.'],
+    ['/api/releases?platform=linux', 404, 'There is nothing at /api/releases.'],
+    ['/api/catalog/extra?platform=linux', 404, 'There is nothing at /api/catalog/extra.'],
+  ])('%s gets %i', async (pathname, status, error) => {
+    await startRelay();
+    const before = github.requests.length;
+    const answer = await get<{ error: string }>(pathname);
+    expect([answer.status, answer.body.error]).toEqual([status, error]);
+    expect(github.requests.length).toBe(before);
+  });
+});
+
+describe('the configuration', () => {
+  it.each<[string, unknown, NodeJS.ProcessEnv, string]>([
+    ['no products', { launcher: { repo: 'a/b' } }, {}, '"products" must be a list'],
+    ['a bad id', { ...CONFIG, products: [{ ...CONFIG.products[0], id: 'Bad Id' }] }, {}, '"products[0].id"'],
+    [
+      'a repeated id',
+      { ...CONFIG, products: [CONFIG.products[0], CONFIG.products[0]] },
+      {},
+      '"products[1].id" repeats',
+    ],
+    [
+      'a bad repo',
+      { ...CONFIG, products: [{ ...CONFIG.products[0], repo: 'no-slash' }] },
+      {},
+      '"products[0].repo"',
+    ],
+    [
+      'a bad pattern',
+      { ...CONFIG, launcher: { repo: 'a/b', assets: { linux: ['('] } } },
+      {},
+      '"launcher.assets.linux"',
+    ],
+    [
+      'an unknown platform',
+      { ...CONFIG, launcher: { repo: 'a/b', assets: { beos: [] } } },
+      {},
+      '"launcher.assets.beos"',
+    ],
+    ['no launcher', { products: [] }, {}, '"launcher"'],
+    ['a bad port', CONFIG, { PORT: 'eighty' }, '"PORT"'],
+    ['a short refresh', CONFIG, { REFRESH_SECONDS: '1' }, '"REFRESH_SECONDS"'],
+    ['a bad public address', CONFIG, { PUBLIC_URL: 'ftp://x' }, '"PUBLIC_URL"'],
+  ])('refuses %s, naming the field', (_, file, env, field) => {
+    expect(() => readConfig(file, env)).toThrow(field);
+  });
+
+  it('applies the configured asset patterns instead of the defaults', () => {
+    const config = readConfig({ ...CONFIG, launcher: { repo: 'a/b', assets: { linux: ['\\.deb$'] } } }, {});
+    expect(config.launcher.assets.linux?.[0]?.test('launcher.DEB')).toBe(true);
+  });
+
+  it('stops the service with one sentence and exit code 1', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'relay-config-'));
+    const file = path.join(folder, 'relay.json');
+    await fs.writeFile(file, JSON.stringify({ ...CONFIG, products: [{ id: 'x' }] }));
+    const run = promisify(execFile)(process.execPath, [
+      '--import',
+      'tsx',
+      'relay/index.ts',
+      '--config',
+      file,
+    ]);
+    await expect(run).rejects.toMatchObject({
+      code: 1,
+      stderr: 'The relay configuration\'s "products[0].name" must be a non-empty text.\n',
+    });
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+});
