@@ -72,6 +72,52 @@ describe('the page shell', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('status').textContent).toBe('Star Pilot was uninstalled.');
   });
+
+  it('moves the focus into the palette and back to its opener when it closes', async () => {
+    renderApp(createLauncherTestDouble());
+    const opener = await screen.findByRole('button', { name: 'Open the command palette' });
+    opener.focus();
+    fireEvent.click(opener);
+    const search = screen.getByRole('combobox', { name: 'Command palette search' });
+    expect(document.activeElement).toBe(search);
+    expect(fireEvent.keyDown(search, { key: 'Tab' })).toBe(false);
+    expect(document.activeElement).toBe(search);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('opens each view at its top, and a list where the user left it', async () => {
+    const double = createLauncherTestDouble();
+    let store!: ShellStore;
+    render(
+      <App
+        createStore={() => {
+          store = new ShellStore(double.launcher, readStoredAppearance());
+          return store;
+        }}
+      />,
+    );
+    await screen.findByRole('heading', { level: 1, name: 'Installed' });
+    const main = document.getElementById('main-content')!;
+    const scrollTo = (top: number) => {
+      main.scrollTop = top;
+      fireEvent.scroll(main);
+    };
+    scrollTo(400);
+    act(() => store.navigate('settings'));
+    expect(main.scrollTop).toBe(0);
+    scrollTo(250);
+    act(() => store.navigate('catalog'));
+    expect(main.scrollTop).toBe(0);
+    scrollTo(90);
+    act(() => store.navigate('settings'));
+    expect(main.scrollTop).toBe(0);
+    act(() => store.navigate('library'));
+    expect(main.scrollTop).toBe(400);
+    act(() => store.navigate('catalog'));
+    expect(main.scrollTop).toBe(90);
+  });
 });
 
 describe('the early theme pass', () => {

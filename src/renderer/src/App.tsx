@@ -11,9 +11,11 @@ import { SettingsView } from './components/views/settings/SettingsView';
 import { Sidebar } from './components/frame/Sidebar';
 import { StatusBar } from './components/frame/StatusBar';
 import { TitleBar } from './components/frame/TitleBar';
+import { useViewScroll } from './components/frame/useViewScroll';
 import { Toast } from './components/overlays/Toast';
 import { UninstallConfirmation } from './components/overlays/UninstallConfirmation';
 import { motionMarker } from './appearance';
+import { usePageGuards } from './pageGuards';
 import type { ShellState, ShellStore, ViewId } from './state';
 import { confirmProduct, createShellStore, isUpdateBannerShown, selectedProduct, useShell } from './state';
 import { shallowEqual, StoreContext, useActions, useStore } from './store';
@@ -55,6 +57,7 @@ function frameState(state: ShellState) {
 /** The page's shell: the boot screen until the start data is in, then the frame around the current view. */
 export function App({ createStore = createShellStore }: { createStore?: () => ShellStore }) {
   const store = useShell(createStore);
+  usePageGuards();
   return (
     <StoreContext.Provider value={store}>
       <Frame />
@@ -65,6 +68,7 @@ export function App({ createStore = createShellStore }: { createStore?: () => Sh
 function Frame() {
   const state = useStore(frameState, shallowEqual);
   const actions = useActions();
+  useViewScroll(state.view, state.ready);
   return (
     <div
       className="app-shell"
@@ -77,7 +81,7 @@ function Frame() {
           <TitleBar />
           <div className="app-body">
             <Sidebar />
-            <main id="main-content" className="main-content">
+            <main id="main-content" className="main-content" tabIndex={-1}>
               {state.launcherUpdate ? (
                 <LauncherUpdateBanner
                   info={state.launcherUpdate}

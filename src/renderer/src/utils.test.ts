@@ -15,6 +15,7 @@ import {
   productTags,
   relativeTime,
   releaseVersionLabel,
+  progressUnknown,
   taskProgress,
 } from './utils';
 
@@ -110,6 +111,17 @@ describe('formatBytes', () => {
     expect(formatBytes(bytes)).toBe(text);
   });
 
+  it.each([
+    [120, 645, '120 B'],
+    [0, 645, '0 B'],
+    [200, 3 * 1024 * 1024, '0.0 MB'],
+    [1.5 * 1024 * 1024, 3 * 1024 ** 3, '0.0 GB'],
+    [700 * 1024, 2 * 1024 * 1024, '0.7 MB'],
+    [512, 0, '512 B'],
+  ])('%d bytes in the unit of %d give %s', (bytes, scale, text) => {
+    expect(formatBytes(bytes, scale)).toBe(text);
+  });
+
   it('appends "/s" for speeds', () => {
     expect(formatSpeed(2.5 * 1024 * 1024)).toBe('2.5 MB/s');
   });
@@ -129,6 +141,17 @@ describe('task helpers', () => {
     [task('error'), 100],
   ])('progress of %o is %d', (input, percent) => {
     expect(taskProgress(input)).toBe(percent);
+  });
+
+  it.each([
+    [task('queued', 0, 10), false],
+    [task('downloading', 0, 645), true],
+    [task('downloading', 5, 0), true],
+    [task('downloading', 5, 645), false],
+    [task('verifying'), true],
+    [task('done'), false],
+  ])('share of %o unknown: %s', (input, unknown) => {
+    expect(progressUnknown(input)).toBe(unknown);
   });
 
   it('labels every phase and passes unknown ones through', () => {

@@ -61,9 +61,9 @@ export function formatDate(text: string | null | undefined): string {
   return time === undefined ? 'Unknown' : DATE_FORMAT.format(time);
 }
 
-/** Byte figures by the same rule as the core's own messages. */
-export function formatBytes(bytes: number): string {
-  return describeBytes(bytes);
+/** Byte figures by the same rule as the core's own messages; with `scale`, in the unit of that count. */
+export function formatBytes(bytes: number, scale?: number): string {
+  return describeBytes(bytes, scale);
 }
 
 export function formatSpeed(bytesPerSecond: number): string {
@@ -102,6 +102,14 @@ export function taskProgress(task: Pick<InstallTask, 'phase' | 'receivedBytes' |
   if (task.phase !== 'downloading') return 100;
   if (!(task.totalBytes > 0)) return 0;
   return Math.min(100, Math.max(0, (task.receivedBytes / task.totalBytes) * 100));
+}
+
+const UNKNOWN_SHARE_PHASES: readonly InstallPhase[] = ['verifying', 'extracting', 'finalizing'];
+
+/** Whether a task's share cannot be told: a phase without one, or a download with no bytes in so far. */
+export function progressUnknown(task: Pick<InstallTask, 'phase' | 'receivedBytes' | 'totalBytes'>): boolean {
+  if (UNKNOWN_SHARE_PHASES.includes(task.phase)) return true;
+  return task.phase === 'downloading' && !(task.receivedBytes > 0 && task.totalBytes > 0);
 }
 
 const PHASE_LABELS: Record<InstallPhase, string> = {

@@ -127,11 +127,17 @@ describe('the command palette', () => {
     );
   });
 
-  it('opens a catalog product by a click after the pointer made it active', () => {
+  it('follows only a moving pointer, then opens a catalog product by a click', () => {
     const { actions } = renderPalette();
     const option = screen.getByRole('option', { name: /Star Pilot details/ });
-    fireEvent.mouseEnter(option);
-    expect(option.getAttribute('aria-selected')).toBe('true');
+    const selected = () => option.getAttribute('aria-selected');
+    // The palette opened under a pointer that stands still: the browser's enter and move there change nothing.
+    fireEvent.mouseEnter(option, { screenX: 40, screenY: 90 });
+    fireEvent.mouseMove(option, { screenX: 40, screenY: 90 });
+    fireEvent.mouseMove(option, { screenX: 40, screenY: 90 });
+    expect(selected()).toBe('false');
+    fireEvent.mouseMove(option, { screenX: 42, screenY: 91 });
+    expect(selected()).toBe('true');
     fireEvent.click(option);
     expect(actions.openProduct).toHaveBeenCalledWith(catalog.products[0]);
   });

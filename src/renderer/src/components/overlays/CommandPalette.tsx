@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from 'react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { InstalledProduct } from '../../../../../shared/library';
 import type { ProductId } from '../../../../../shared/platform';
 import type { Catalog } from '../../../../../shared/relay';
@@ -8,6 +8,7 @@ import type { AppActions } from '../../state';
 import { useActions, useStore } from '../../store';
 import type { IconName } from '../ui/Icon';
 import { Icon } from '../ui/Icon';
+import { useModalFocus } from '../ui/useModalFocus';
 import { NAV_ITEMS } from '../frame/Sidebar';
 import '../../styles/palette.css';
 
@@ -157,7 +158,16 @@ export function CommandPalette() {
   const shown = matchCommands(commands, query);
   const active = shown[activeIndex];
 
-  useEffect(() => input.current?.focus(), []);
+  const panel = useRef<HTMLDivElement>(null);
+  // Where the pointer was last seen; null until its first move over the list, which only records
+  // it, since the browser reports a move when the list appears under a pointer that stands still.
+  const pointer = useRef<{ x: number; y: number } | null>(null);
+  const followPointer = (event: React.MouseEvent, index: number) => {
+    const last = pointer.current;
+    pointer.current = { x: event.screenX, y: event.screenY };
+    if (last && (last.x !== event.screenX || last.y !== event.screenY)) setActiveIndex(index);
+  };
+  useModalFocus(panel, input);
 
   const runCommand = (command: PaletteCommand) => {
     closePalette();
@@ -181,7 +191,14 @@ export function CommandPalette() {
         if (event.target === event.currentTarget) closePalette();
       }}
     >
-      <div className="palette" role="dialog" aria-modal="true" aria-label="Command palette">
+      <div
+        ref={panel}
+        tabIndex={-1}
+        className="palette"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Command palette"
+      >
         <label className="palette-search">
           <Icon name="search" size={17} />
           <input
@@ -215,7 +232,7 @@ export function CommandPalette() {
               role="option"
               aria-selected={index === activeIndex}
               className={index === activeIndex ? 'palette-option active' : 'palette-option'}
-              onMouseEnter={() => setActiveIndex(index)}
+              onMouseMove={(event) => followPointer(event, index)}
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => runCommand(command)}
             >

@@ -11,6 +11,7 @@ import {
   formatDate,
   phaseLabel,
   platformLabel,
+  progressUnknown,
   releaseVersionLabel,
   taskProgress,
 } from '../../utils';
@@ -20,12 +21,12 @@ import { InstalledCard } from './InstalledCard';
 import { ProductActions } from '../ui/ProductActions';
 import { ProductTags } from '../ui/ProductTags';
 import { ProgressBar } from '../ui/ProgressBar';
+import { useModalFocus } from '../ui/useModalFocus';
 import { ReleaseHistory } from './ReleaseHistory';
 import { RestoreDialog } from './RestoreDialog';
 import '../../styles/drawer.css';
 
 const NO_SAVES: SaveInfo = { path: null, source: null, exists: false };
-const INDETERMINATE_PHASES = new Set(['verifying', 'extracting', 'finalizing']);
 
 /** What the drawer keeps for the product it shows; a different product starts from `freshFor`. */
 interface ProductLocal {
@@ -69,10 +70,9 @@ export function statusLabel(state: {
   return state.ready ? 'Ready to install' : 'Unavailable';
 }
 
-/** Focus to the close button, no scrolling behind, and Escape to close, while the drawer is open. */
-function useModalPanel(closeRef: React.RefObject<HTMLButtonElement | null>, onClose: () => void) {
+/** No scrolling behind, and Escape to close, while the drawer is open. */
+function useModalPanel(onClose: () => void) {
   useEffect(() => {
-    closeRef.current?.focus();
     const main = document.getElementById('main-content');
     const overflow = main?.style.overflow ?? '';
     if (main) main.style.overflow = 'hidden';
@@ -84,7 +84,7 @@ function useModalPanel(closeRef: React.RefObject<HTMLButtonElement | null>, onCl
       if (main) main.style.overflow = overflow;
       window.removeEventListener('keydown', onKeyDown);
     };
-  }, [closeRef, onClose]);
+  }, [onClose]);
 }
 
 /** Everything about one catalog product, in a panel over the current view. */
@@ -104,13 +104,15 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
   const { closeProduct, navigate, repair, requestUninstall, openFolder, installRelease, toast } = actions;
   const { getSaveInfo, listProductReleases, openExternal, openSaveFolder, backupSaves } = actions;
   const closeRef = useRef<HTMLButtonElement>(null);
+  const panelRef = useRef<HTMLElement>(null);
   const [stored, setStored] = useState<ProductLocal>(() => freshFor(product.id));
   const [savesBusy, setSavesBusy] = useState(false);
   const local = stored.productId === product.id ? stored : freshFor(product.id);
   const patch = (id: string, change: Partial<ProductLocal>) =>
     setStored((previous) => ({ ...(previous.productId === id ? previous : freshFor(id)), ...change }));
 
-  useModalPanel(closeRef, closeProduct);
+  useModalPanel(closeProduct);
+  useModalFocus(panelRef, closeRef);
 
   useEffect(() => {
     let live = true;
@@ -132,7 +134,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
   }, [id, getSaveInfo, listProductReleases]);
 
   const percent = task ? Math.round(taskProgress(task)) : 0;
-  const indeterminate = task !== undefined && INDETERMINATE_PHASES.has(task.phase);
+  const indeterminate = task !== undefined && progressUnknown(task);
   const release = product.release;
   const link = release?.url ?? product.repoUrl;
   const picked = pickedRelease(local.releases, local.pickedTag);
@@ -161,7 +163,14 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
   return (
     <div className="drawer-layer">
       <div className="drawer-scrim" onClick={closeProduct} />
-      <aside className="drawer product-drawer" role="dialog" aria-modal="true" aria-labelledby="drawer-title">
+      <aside
+        ref={panelRef}
+        tabIndex={-1}
+        className="drawer product-drawer"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="drawer-title"
+      >
         <header className="drawer-cover">
           <Cover seed={product.id} title={product.name} />
           <div className="drawer-cover-shade" aria-hidden="true" />

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ProductId } from '../../../../../shared/platform';
 import type { SaveBackup } from '../../../../../shared/saves';
 import { errorMessage } from '../../api';
 import { useActions } from '../../store';
 import { formatBytes, formatDate } from '../../utils';
+import { useModalFocus } from '../ui/useModalFocus';
 import '../../styles/drawer.css';
 
 export interface RestoreDialogProps {
@@ -36,6 +37,8 @@ export function RestoreDialog({ productId, productName, savePath, onClose }: Res
   const [backups, setBackups] = useState<SaveBackup[] | null>(null);
   const [armedPath, setArmedPath] = useState<string | null>(null);
   const [restoring, setRestoring] = useState(false);
+  const panelRef = useRef<HTMLDivElement>(null);
+  useModalFocus(panelRef);
 
   useEffect(() => {
     let live = true;
@@ -74,6 +77,8 @@ export function RestoreDialog({ productId, productName, savePath, onClose }: Res
   return (
     <div className="backdrop" onClick={close}>
       <div
+        ref={panelRef}
+        tabIndex={-1}
         className="dialog restore-dialog"
         role="dialog"
         aria-modal="true"

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { InstalledProduct } from '../../../../../shared/library';
+import { useModalFocus } from '../ui/useModalFocus';
 
 export interface UninstallConfirmationProps {
   product: InstalledProduct;
@@ -10,10 +11,8 @@ export interface UninstallConfirmationProps {
 
 export function UninstallConfirmation({ product, busy, onCancel, onConfirm }: UninstallConfirmationProps) {
   const cancelRef = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    cancelRef.current?.focus();
-  }, []);
+  const panelRef = useRef<HTMLDivElement>(null);
+  useModalFocus(panelRef, cancelRef);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -26,6 +25,8 @@ export function UninstallConfirmation({ product, busy, onCancel, onConfirm }: Un
   return (
     <div className="backdrop" onClick={busy ? undefined : onCancel}>
       <div
+        ref={panelRef}
+        tabIndex={-1}
         className="dialog confirm-dialog"
         role="dialog"
         aria-modal="true"

@@ -34,7 +34,17 @@ describe('task card texts', () => {
     [
       'a download of unknown size, without a time left',
       { phase: 'downloading', receivedBytes: MB, totalBytes: 0, speedBytesPerSec: MB },
-      '1.0 MB of 0 MB · 1.0 MB/s',
+      '1.0 MB · 1.0 MB/s',
+    ],
+    [
+      'a small download, in the unit of its total',
+      { phase: 'downloading', receivedBytes: 120, totalBytes: 645, speedBytesPerSec: 0 },
+      '120 B of 645 B',
+    ],
+    [
+      'a download before its first bytes',
+      { phase: 'downloading', receivedBytes: 0, totalBytes: 3 * MB, speedBytesPerSec: 0 },
+      '0.0 MB of 3.0 MB',
     ],
     [
       'the digest check, whose speed is 0',

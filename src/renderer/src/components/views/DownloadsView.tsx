@@ -1,7 +1,14 @@
 import type { InstallTask } from '../../../../../shared/install';
 import { versionLabel } from '../../../../../shared/version';
 import { useActions, useStore } from '../../store';
-import { formatBytes, formatSpeed, isTerminalPhase, phaseLabel, taskProgress } from '../../utils';
+import {
+  formatBytes,
+  formatSpeed,
+  isTerminalPhase,
+  phaseLabel,
+  progressUnknown,
+  taskProgress,
+} from '../../utils';
 import { BrowseCatalogButton, EmptyState } from '../ui/EmptyState';
 import type { IconName } from '../ui/Icon';
 import { Icon } from '../ui/Icon';
@@ -41,7 +48,11 @@ export function secondsLeft(task: Pick<InstallTask, 'receivedBytes' | 'totalByte
 export function taskDetail(task: InstallTask): string {
   switch (task.phase) {
     case 'downloading': {
-      const parts = [`${formatBytes(task.receivedBytes)} of ${formatBytes(task.totalBytes)}`];
+      const parts = [
+        task.totalBytes > 0
+          ? `${formatBytes(task.receivedBytes, task.totalBytes)} of ${formatBytes(task.totalBytes)}`
+          : formatBytes(task.receivedBytes),
+      ];
       if (task.speedBytesPerSec > 0) parts.push(formatSpeed(task.speedBytesPerSec));
       const left = secondsLeft(task);
       if (left !== null) parts.push(`${formatTimeLeft(left)} left`);
@@ -63,8 +74,6 @@ const TASK_ICONS: Partial<Record<InstallTask['phase'], IconName>> = {
   error: 'alert',
   cancelled: 'close',
 };
-
-const UNKNOWN_SHARE_PHASES: readonly InstallTask['phase'][] = ['verifying', 'extracting', 'finalizing'];
 
 export interface TaskCardProps {
   task: InstallTask;
@@ -96,7 +105,7 @@ export function TaskCard({ task, onCancel, onOpenLibrary }: TaskCardProps) {
           <ProgressBar
             label={`${task.name} progress`}
             percent={taskProgress(task)}
-            indeterminate={UNKNOWN_SHARE_PHASES.includes(task.phase)}
+            indeterminate={progressUnknown(task)}
           />
         ) : null}
         {task.error ? (
