@@ -493,8 +493,11 @@ describe('install', () => {
     await updater.download();
     await fsp.rm(downloadPath(dir, '0.2.0', ASSET_NAME));
     // A second click while the first is refused is refused too, not passed as done.
-    const calls = [updater.install(), updater.install()];
-    for (const call of calls) await expect(call).rejects.toThrow(MESSAGES.notDownloaded);
+    const calls = await Promise.allSettled([updater.install(), updater.install()]);
+    for (const call of calls) {
+      expect(call).toMatchObject({ status: 'rejected' });
+      expect(String((call as PromiseRejectedResult).reason)).toContain(MESSAGES.notDownloaded);
+    }
     expect(updater.getInfo().progress.phase).toBe('ready');
   });
 
