@@ -1,111 +1,103 @@
+// The rules that turn releases into the launcher's answers. The relay service and the
+// development relay both build their answers here, each from its own release source.
 import { PLATFORMS, type Platform } from '../shared/platform';
 import type {
   Catalog,
   CatalogProduct,
+  InstallHints,
   LauncherRelease,
   ProductRelease,
   ProductReleaseList,
   ReleaseAsset,
 } from '../shared/relay';
-import { compareVersions, versionFromRelease } from '../shared/version';
-import { pickAssetName } from './assets';
-import type { AssetPatterns, ProductConfig } from './config';
-import type { GithubAsset, GithubRelease } from './github';
+import { compareVersions } from '../shared/version';
 
 export const MAX_LISTED_RELEASES = 10;
 
-const PLATFORM_LABELS: Record<Platform, string> = { win32: 'Windows', linux: 'Linux', darwin: 'macOS' };
+export const PLATFORM_LABELS: Record<Platform, string> = {
+  win32: 'Windows',
+  linux: 'Linux',
+  darwin: 'macOS',
+};
 
-/** A published release with its version and the digest of each asset (null when none is published). */
-export interface KnownRelease {
-  release: GithubRelease;
+/** A published release as the answers read it; `asset` is the build that serves a platform, if any. */
+export interface SourceRelease {
+  tag: string;
   version: string;
-  digests: ReadonlyMap<number, string | null>;
+  name: string;
+  publishedAt: string;
+  prerelease: boolean;
+  /** The release page; empty for the one GitHub shows for the tag. */
+  url: string;
+  notes: string | null;
+  asset(platform: Platform): ReleaseAsset | null;
 }
 
-/** What the relay last read of one repository; null releases when it was never read. */
-export interface RepoState {
+export interface SourceProduct {
+  id: string;
+  name: string;
+  summary: string;
   repo: string;
-  releases: KnownRelease[] | null;
+  tags: string[];
+  featured: boolean;
+  install: InstallHints | null;
+  /** Why the product cannot be offered now (never read, withdrawn), or null. */
+  unavailable: string | null;
+  /** Newest first. */
+  releases: readonly SourceRelease[];
 }
 
-/** Published releases, newest first by publication time, the version rules breaking ties. */
-export function publishedNewestFirst(
-  releases: readonly GithubRelease[],
-): Array<{ release: GithubRelease; version: string }> {
-  return releases
-    .filter((release) => !release.draft)
-    .map((release) => ({ release, version: versionFromRelease({ tag: release.tag, name: release.name }) }))
-    .sort(
-      (a, b) =>
-        b.release.publishedAt.localeCompare(a.release.publishedAt) || compareVersions(b.version, a.version),
-    );
+export interface SourceLauncher {
+  repo: string;
+  unavailable: string | null;
+  /** Newest first. */
+  releases: readonly SourceRelease[];
 }
 
-function assetFor(known: KnownRelease, platform: Platform, patterns: AssetPatterns): GithubAsset | undefined {
-  // An asset GitHub gives no download address for cannot serve anyone.
-  const usable = known.release.assets.filter((asset) => asset.browserDownloadUrl !== '');
-  const name = pickAssetName(
-    usable.map((asset) => asset.name),
-    platform,
-    patterns,
-  );
-  return usable.find((asset) => asset.name === name);
+/** Publication time; a release without a readable one sorts last. */
+function publishedTime(release: { publishedAt: string }): number {
+  const time = Date.parse(release.publishedAt);
+  return Number.isFinite(time) ? time : -Infinity;
 }
 
-function releaseUrl(repo: string, release: GithubRelease): string {
+/** Newest first: by publication time, the version rules breaking ties. */
+export function newestFirst(
+  a: { publishedAt: string; version: string },
+  b: { publishedAt: string; version: string },
+): number {
+  const byTime = publishedTime(b) - publishedTime(a);
+  return (Number.isNaN(byTime) ? 0 : byTime) || compareVersions(b.version, a.version);
+}
+
+function releaseUrl(repo: string, release: SourceRelease): string {
   return release.url || `https://github.com/${repo}/releases/tag/${encodeURIComponent(release.tag)}`;
 }
 
-function assetRecord(known: KnownRelease, asset: GithubAsset): ReleaseAsset {
-  return {
-    name: asset.name,
-    size: asset.size,
-    digest: known.digests.get(asset.id) ?? null,
-    downloadUrl: asset.browserDownloadUrl,
-    viaRelay: false,
-  };
-}
-
-function releaseRecord(
-  repo: string,
-  known: KnownRelease,
-  platform: Platform,
-  patterns: AssetPatterns,
-): ProductRelease {
-  const asset = assetFor(known, platform, patterns);
-  const { release } = known;
+function releaseRecord(repo: string, release: SourceRelease, platform: Platform): ProductRelease {
+  const asset = release.asset(platform);
   return {
     tag: release.tag,
-    version: known.version,
+    version: release.version,
     name: release.name,
     publishedAt: release.publishedAt,
     prerelease: release.prerelease,
     url: releaseUrl(repo, release),
     notes: release.notes,
-    asset: asset ? assetRecord(known, asset) : null,
+    asset,
     error: asset ? null : `This release has no build for ${PLATFORM_LABELS[platform]}.`,
   };
 }
 
 /** The newest release that is not a pre-release and has a build for the platform. */
-function newestInstallable(
-  releases: readonly KnownRelease[],
+export function newestInstallable(
+  releases: readonly SourceRelease[],
   platform: Platform,
-  patterns: AssetPatterns,
-): KnownRelease | undefined {
-  return releases.find(
-    (known) => !known.release.prerelease && assetFor(known, platform, patterns) !== undefined,
-  );
+): SourceRelease | undefined {
+  return releases.find((release) => !release.prerelease && release.asset(platform) !== null);
 }
 
-function unreadSentence(repo: string): string {
-  return `The relay has not been able to read the releases of ${repo} yet.`;
-}
-
-function catalogProduct(product: ProductConfig, state: RepoState, platform: Platform): CatalogProduct {
-  const releases = state.releases ?? [];
-  const newest = newestInstallable(releases, platform, product.assets);
+function catalogProduct(product: SourceProduct, platform: Platform): CatalogProduct {
+  const newest = product.unavailable === null ? newestInstallable(product.releases, platform) : undefined;
   return {
     id: product.id,
     name: product.name,
@@ -117,14 +109,12 @@ function catalogProduct(product: ProductConfig, state: RepoState, platform: Plat
     status: newest ? 'ready' : 'unavailable',
     error: newest
       ? null
-      : state.releases === null
-        ? unreadSentence(product.repo)
-        : `No build for ${PLATFORM_LABELS[platform]} has been published yet.`,
+      : (product.unavailable ?? `No build for ${PLATFORM_LABELS[platform]} has been published yet.`),
     platform,
     availablePlatforms: PLATFORMS.filter((candidate) =>
-      releases.some((known) => assetFor(known, candidate, product.assets) !== undefined),
+      product.releases.some((release) => release.asset(candidate) !== null),
     ),
-    release: newest ? releaseRecord(product.repo, newest, platform, product.assets) : null,
+    release: newest ? releaseRecord(product.repo, newest, platform) : null,
     install: product.install,
   };
 }
@@ -132,28 +122,24 @@ function catalogProduct(product: ProductConfig, state: RepoState, platform: Plat
 export function catalogAnswer(
   version: string,
   generatedAt: string,
-  products: ReadonlyArray<{ product: ProductConfig; state: RepoState }>,
+  products: readonly SourceProduct[],
   platform: Platform,
 ): Catalog {
   return {
     backendVersion: version,
     generatedAt,
     platform,
-    products: products.map(({ product, state }) => catalogProduct(product, state, platform)),
+    products: products.map((product) => catalogProduct(product, platform)),
   };
 }
 
-export function releaseListAnswer(
-  product: ProductConfig,
-  state: RepoState,
-  platform: Platform,
-): ProductReleaseList {
-  if (state.releases === null) {
-    return { productId: product.id, platform, releases: [], error: unreadSentence(product.repo) };
+export function releaseListAnswer(product: SourceProduct, platform: Platform): ProductReleaseList {
+  if (product.unavailable !== null) {
+    return { productId: product.id, platform, releases: [], error: product.unavailable };
   }
-  const releases = state.releases
+  const releases = product.releases
     .slice(0, MAX_LISTED_RELEASES)
-    .map((known) => releaseRecord(product.repo, known, platform, product.assets));
+    .map((release) => releaseRecord(product.repo, release, platform));
   return {
     productId: product.id,
     platform,
@@ -162,40 +148,32 @@ export function releaseListAnswer(
   };
 }
 
-export function launcherAnswer(
-  state: RepoState,
-  patterns: AssetPatterns,
-  platform: Platform,
-): LauncherRelease {
-  const newest = newestInstallable(state.releases ?? [], platform, patterns);
-  const asset = newest && assetFor(newest, platform, patterns);
+export function launcherAnswer(launcher: SourceLauncher, platform: Platform): LauncherRelease {
+  const newest = launcher.unavailable === null ? newestInstallable(launcher.releases, platform) : undefined;
+  const asset = newest?.asset(platform);
   if (!newest || !asset) {
     return {
       platform,
-      repo: state.repo,
+      repo: launcher.repo,
       release: null,
-      error:
-        state.releases === null
-          ? unreadSentence(state.repo)
-          : `No launcher build for ${PLATFORM_LABELS[platform]} has been published.`,
+      error: launcher.unavailable ?? `No launcher build for ${PLATFORM_LABELS[platform]} has been published.`,
     };
   }
-  const record = assetRecord(newest, asset);
-  const { release } = newest;
   return {
     platform,
-    repo: state.repo,
+    repo: launcher.repo,
     release: {
-      tag: release.tag,
+      tag: newest.tag,
       version: newest.version,
-      name: release.name,
-      url: releaseUrl(state.repo, release),
-      publishedAt: release.publishedAt,
-      notes: release.notes,
-      assetName: record.name,
-      assetSize: record.size,
-      assetDownloadUrl: record.downloadUrl,
-      assetDigest: record.digest,
+      name: newest.name,
+      url: releaseUrl(launcher.repo, newest),
+      publishedAt: newest.publishedAt,
+      notes: newest.notes,
+      assetName: asset.name,
+      assetSize: asset.size,
+      assetDownloadUrl: asset.downloadUrl,
+      assetDigest: asset.digest,
+      signatureUrl: asset.signatureUrl ?? null,
     },
     error: null,
   };

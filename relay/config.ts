@@ -16,16 +16,20 @@ export interface ProductConfig {
   featured: boolean;
   install: InstallHints | null;
   assets: AssetPatterns;
+  /** The repository is private: its assets are streamed through the relay with the token. */
+  private: boolean;
 }
 
 export interface RelayConfig {
   products: ProductConfig[];
-  launcher: { repo: string; assets: AssetPatterns };
+  launcher: { repo: string; assets: AssetPatterns; private: boolean };
   githubApiUrl: string;
   port: number;
   githubToken: string | null;
   refreshSeconds: number;
   publicUrl: string | null;
+  /** Where the last good state is kept across restarts; null keeps it in memory only. */
+  stateFile: string | null;
 }
 
 /** A configuration that cannot be used; the message is one sentence naming the field. */
@@ -91,6 +95,11 @@ function assetPatterns(value: unknown, field: string): AssetPatterns {
   return patterns;
 }
 
+function flag(value: unknown, field: string): boolean {
+  if (value !== undefined && typeof value !== 'boolean') fail(field, 'must be true or false');
+  return value === true;
+}
+
 function product(value: unknown, index: number, seen: Set<string>): ProductConfig {
   const field = `products[${index}]`;
   if (!isRecord(value)) fail(field, 'must be an object');
@@ -100,18 +109,16 @@ function product(value: unknown, index: number, seen: Set<string>): ProductConfi
   }
   if (seen.has(id)) fail(`${field}.id`, `repeats the id "${id}"`);
   seen.add(id);
-  if (value.featured !== undefined && typeof value.featured !== 'boolean') {
-    fail(`${field}.featured`, 'must be true or false');
-  }
   return {
     id,
     name: requiredText(value.name, `${field}.name`),
     summary: optionalText(value.summary, `${field}.summary`),
     repo: repo(value.repo, `${field}.repo`),
     tags: texts(value.tags, `${field}.tags`),
-    featured: value.featured === true,
+    featured: flag(value.featured, `${field}.featured`),
     install: installHints(value.install, `${field}.install`),
     assets: assetPatterns(value.assets, `${field}.assets`),
+    private: flag(value.private, `${field}.private`),
   };
 }
 
@@ -147,6 +154,7 @@ export function readConfig(file: unknown, env: NodeJS.ProcessEnv): RelayConfig {
     launcher: {
       repo: repo(file.launcher.repo, 'launcher.repo'),
       assets: assetPatterns(file.launcher.assets, 'launcher.assets'),
+      private: flag(file.launcher.private, 'launcher.private'),
     },
     githubApiUrl:
       file.githubApiUrl === undefined
@@ -156,6 +164,7 @@ export function readConfig(file: unknown, env: NodeJS.ProcessEnv): RelayConfig {
     githubToken: token ? token : null,
     refreshSeconds: wholeNumber(env.REFRESH_SECONDS, 'REFRESH_SECONDS', 300, 10, 86400),
     publicUrl: env.PUBLIC_URL ? httpUrl(env.PUBLIC_URL, 'PUBLIC_URL') : null,
+    stateFile: env.STATE_FILE?.trim() ? env.STATE_FILE.trim() : null,
   };
 }
 

@@ -32,6 +32,13 @@ export interface GithubOptions {
 
 const SHA256 = /^sha256:[0-9a-f]{64}$/;
 
+const PAGE_SIZE = 100;
+/**
+ * At most this many pages of releases are read (GitHub lists the newest first); older
+ * releases of a very long history are never shown, so they are not worth the rate limit.
+ */
+export const MAX_RELEASE_PAGES = 10;
+
 /** Checksum files are small; anything larger is not read. */
 const MAX_CHECKSUM_FILE_BYTES = 1024 * 1024;
 
@@ -39,11 +46,11 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 function readAsset(value: Record<string, unknown>): GithubAsset | undefined {
   const { id, name, size } = value;
-  if (typeof id !== 'number' || typeof name !== 'string' || name === '') return undefined;
+  if (!Number.isSafeInteger(id) || typeof name !== 'string' || name === '') return undefined;
   if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return undefined;
   const digest = typeof value.digest === 'string' ? value.digest.toLowerCase() : '';
   return {
-    id,
+    id: id as number,
     name,
     size,
     digest: SHA256.test(digest) ? digest : null,
@@ -86,15 +93,32 @@ export function parseChecksums(content: string, fileName: string): Map<string, s
   return digests;
 }
 
+function hasNextPage(link: string | undefined): boolean {
+  return link !== undefined && /rel="next"/.test(link);
+}
+
 export function isChecksumFile(name: string): boolean {
   return /^(?:sha256sums|checksums)(?:\.txt)?$/i.test(name) || /\.sha256(?:sums?)?$/i.test(name);
 }
+
+/** A repository's release list as last read, with the ETag GitHub gave it. */
+export interface KnownList {
+  etag: string;
+  releases: GithubRelease[];
+}
+
+const readReleases = (data: unknown): GithubRelease[] =>
+  (Array.isArray(data) ? data : []).flatMap((entry) => {
+    const read =
+      entry && typeof entry === 'object' ? readRelease(entry as Record<string, unknown>) : undefined;
+    return read ? [read] : [];
+  });
 
 /** GitHub's releases, read with conditional requests so unchanged lists cost no rate limit. */
 export class Github {
   readonly authenticated: boolean;
   private readonly octokit: Octokit;
-  private readonly lists = new Map<string, { etag: string; releases: GithubRelease[] }>();
+  private readonly lists = new Map<string, KnownList>();
   private readonly checksums = new Map<number, Map<string, string>>();
 
   constructor(private readonly options: GithubOptions) {
@@ -121,30 +145,53 @@ export class Github {
     });
   }
 
-  /** The repository's releases as GitHub lists them (newest created first, the first hundred). */
+  /** The list last read of the repository, to keep across a restart. */
+  known(repo: string): KnownList | undefined {
+    return this.lists.get(repo);
+  }
+
+  /** Takes a list kept from before a restart, so the next reading of it can be a 304. */
+  remember(repo: string, list: KnownList): void {
+    this.lists.set(repo, list);
+  }
+
+  /**
+   * The repository's releases as GitHub lists them (newest created first, at most
+   * MAX_RELEASE_PAGES pages). An unchanged first page (a 304) gives back the same array as before.
+   */
   async releases(repo: string): Promise<GithubRelease[]> {
     const [owner = '', name = ''] = repo.split('/');
     const known = this.lists.get(repo);
+    let first;
     try {
-      const answer = await this.octokit.rest.repos.listReleases({
+      first = await this.octokit.rest.repos.listReleases({
         owner,
         repo: name,
-        per_page: 100,
+        per_page: PAGE_SIZE,
         headers: known ? { 'if-none-match': known.etag } : {},
       });
-      const data: unknown = answer.data;
-      const releases = (Array.isArray(data) ? data : []).flatMap((entry) => {
-        const read =
-          entry && typeof entry === 'object' ? readRelease(entry as Record<string, unknown>) : undefined;
-        return read ? [read] : [];
-      });
-      const etag = answer.headers.etag;
-      if (etag) this.lists.set(repo, { etag, releases });
-      return releases;
     } catch (error) {
       if (known && (error as { status?: number }).status === 304) return known.releases;
       throw error;
     }
+    const releases = readReleases(first.data);
+    let more = hasNextPage(first.headers.link);
+    for (let page = 2; more && page <= MAX_RELEASE_PAGES; page++) {
+      const next = await this.octokit.rest.repos.listReleases({
+        owner,
+        repo: name,
+        per_page: PAGE_SIZE,
+        page,
+      });
+      releases.push(...readReleases(next.data));
+      more = hasNextPage(next.headers.link);
+    }
+    // A release published while the pages were read shifts the later pages by one.
+    const tags = new Set<string>();
+    const unique = releases.filter((release) => !tags.has(release.tag) && tags.add(release.tag));
+    const etag = first.headers.etag;
+    if (etag) this.lists.set(repo, { etag, releases: unique });
+    return unique;
   }
 
   /** The digests of a release's checksum file, read once per file. */

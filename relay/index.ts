@@ -2,7 +2,7 @@
 //
 //   npm run relay:serve -- --config relay.json      (or TAVRO_RELAY_CONFIG=relay.json)
 //
-// Environment: PORT, GITHUB_TOKEN, REFRESH_SECONDS, PUBLIC_URL (see README.md).
+// Environment: PORT, GITHUB_TOKEN, REFRESH_SECONDS, PUBLIC_URL, STATE_FILE (see README.md).
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config';
@@ -26,6 +26,10 @@ try {
   log(
     `Relay listening on port ${config.port}${config.publicUrl ? ` (public address ${config.publicUrl})` : ''}.`,
   );
+  const anyPrivate = config.launcher.private || config.products.some((product) => product.private);
+  if (anyPrivate && !config.publicUrl) {
+    log("PUBLIC_URL is not set, so private assets are offered at this machine's loopback address only.");
+  }
   await relay.refresh();
   const stop = (): void => void relay.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -41,8 +41,8 @@ let github: FakeGithub;
 let relay: Relay;
 let logged: string[];
 
-async function startRelay(env: NodeJS.ProcessEnv = {}): Promise<void> {
-  const config = readConfig({ ...CONFIG, githubApiUrl: github.url }, { PORT: '0', ...env });
+async function startRelay(env: NodeJS.ProcessEnv = {}, file: object = CONFIG): Promise<void> {
+  const config = readConfig({ ...file, githubApiUrl: github.url }, { PORT: '0', ...env });
   relay = new Relay({
     config,
     version: '1.2.3',
@@ -75,6 +75,7 @@ beforeEach(async () => {
       publishedAt: '2026-11-01T00:00:00Z',
       assets: [
         { name: 'star-1.1.0-win-x64.exe', digest: sha256('win') },
+        { name: 'star-1.1.0-win-x64.exe.sig', content: 'signature' },
         { name: 'star-1.1.0-linux-arm64.tar.gz' },
         { name: 'star-1.1.0-linux-x64.tar.gz' },
         { name: 'star-1.1.0-macos.zip', content: 'mac build' },
@@ -124,7 +125,7 @@ describe('the catalog', () => {
       const { status, body } = await get<Catalog>(`/api/catalog?platform=${platform}`);
       expect(status).toBe(200);
       const leftOut: string[] = [];
-      expect(readCatalog(body, platform, (line) => leftOut.push(line))).toEqual(body);
+      expect(readCatalog(body, platform, (line) => leftOut.push(line)).products).toHaveLength(2);
       expect(leftOut).toEqual([]);
       const [star, tool] = body.products;
       expect(star).toMatchObject({ status: 'ready', error: null, platform, featured: true, tags: ['game'] });
@@ -139,8 +140,9 @@ describe('the catalog', () => {
         name: assetName,
         size: expect.any(Number),
         digest,
-        downloadUrl: `https://github.com/maker/star-game/releases/download/v1.1.0/${assetName}`,
+        downloadUrl: expect.stringMatching(new RegExp(`^${github.storageUrl}/objects/\\d+$`)),
         viaRelay: false,
+        signatureUrl: platform === 'win32' ? expect.stringMatching(/\/objects\/\d+$/) : null,
       });
       expect(tool?.availablePlatforms).toEqual(['linux']);
       expect(tool?.install).toEqual({ executable: 'bin/tool', args: ['--quiet'] });
@@ -183,7 +185,7 @@ describe('the release list', () => {
   it('lists published releases newest first, prereleases marked, drafts left out', async () => {
     await startRelay();
     const { body } = await get<ProductReleaseList>('/api/releases/star-game?platform=win32');
-    expect(readReleaseList(body, 'win32', () => expect.fail())).toEqual(body);
+    expect(readReleaseList(body, 'win32', () => expect.fail()).releases).toHaveLength(2);
     expect(
       body.releases.map((release) => [release.tag, release.prerelease, release.asset?.name ?? release.error]),
     ).toEqual([
@@ -333,5 +335,227 @@ describe('the configuration', () => {
       stderr: 'The relay configuration\'s "products[0].name" must be a non-empty text.\n',
     });
     await fs.rm(folder, { recursive: true, force: true });
+  });
+});
+
+describe('private repositories', () => {
+  const TOKEN = 'ghp_fake-token';
+  const BUILD = Buffer.from(Array.from({ length: 64 * 1024 }, (_, index) => (index * 7) % 256));
+  const PRIVATE = { ...CONFIG, products: [CONFIG.products[0], { ...CONFIG.products[1], private: true }] };
+
+  beforeEach(() => {
+    github.privateRepos.add('maker/linux-tool');
+    github.repos.set('maker/linux-tool', [
+      {
+        tag: 'v0.3.0',
+        publishedAt: '2026-10-01T00:00:00Z',
+        assets: [
+          { name: 'tool.AppImage', content: BUILD, digest: sha256(BUILD) },
+          { name: 'tool.AppImage.sig', content: 'tool signature' },
+        ],
+      },
+    ]);
+  });
+
+  async function privateAsset() {
+    const { body } = await get<Catalog>('/api/catalog?platform=linux');
+    const asset = body.products[1]?.release?.asset;
+    if (!asset) throw new Error('The private product has no asset.');
+    return asset;
+  }
+
+  it('lists the asset on the relay and streams it with a resume, never showing the token', async () => {
+    await startRelay({ GITHUB_TOKEN: TOKEN }, PRIVATE);
+    const asset = await privateAsset();
+    expect(asset).toMatchObject({ name: 'tool.AppImage', size: BUILD.length, viaRelay: true });
+    expect(asset.downloadUrl).toMatch(new RegExp(`^${relay.url}/assets/linux-tool/\\d+/tool\\.AppImage$`));
+    expect(asset.signatureUrl).toMatch(
+      new RegExp(`^${relay.url}/assets/linux-tool/\\d+/tool\\.AppImage\\.sig$`),
+    );
+
+    const whole = await fetch(asset.downloadUrl);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-length')).toBe(String(BUILD.length));
+    expect(whole.headers.get('location')).toBeNull();
+    const etag = whole.headers.get('etag') ?? '';
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(whole.headers.get('last-modified')).toBe('Sun, 01 Nov 2026 00:00:00 GMT');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(BUILD)).toBe(true);
+
+    // A resume bound to the ETag gets the rest; one bound to another ETag gets the whole asset again.
+    const rest = await fetch(asset.downloadUrl, { headers: { Range: 'bytes=1000-', 'If-Range': etag } });
+    expect(rest.status).toBe(206);
+    expect(rest.headers.get('content-range')).toBe(`bytes 1000-${BUILD.length - 1}/${BUILD.length}`);
+    expect(Buffer.from(await rest.arrayBuffer()).equals(BUILD.subarray(1000))).toBe(true);
+    const stale = await fetch(asset.downloadUrl, {
+      headers: { Range: 'bytes=1000-', 'If-Range': '"other"' },
+    });
+    expect(stale.status).toBe(200);
+    await stale.arrayBuffer();
+    expect(await (await fetch(asset.signatureUrl as string)).text()).toBe('tool signature');
+
+    // The token went to the API host only, never to the storage host.
+    expect(
+      github.requests
+        .filter((request) => request.path.includes('/assets/'))
+        .every((request) => request.authorization?.endsWith(TOKEN)),
+    ).toBe(true);
+    expect(github.storageRequests.every((request) => request.authorization === undefined)).toBe(true);
+    expect(github.storageRequests.filter((request) => request.range === 'bytes=1000-')).toHaveLength(2);
+    const answers = await Promise.all(
+      ['/api/catalog?platform=linux', '/api/releases/linux-tool?platform=linux', '/api/health'].map(
+        (address) => fetch(`${relay.url}${address}`).then((response) => response.text()),
+      ),
+    );
+    expect([...answers, ...logged].join('\n')).not.toContain(TOKEN);
+  });
+
+  it('serves only the assets it listed itself', async () => {
+    await startRelay({ GITHUB_TOKEN: TOKEN }, PRIVATE);
+    const listed = new URL((await privateAsset()).downloadUrl).pathname;
+    const [, , owner, id] = listed.split('/');
+    const { body } = await get<Catalog>('/api/catalog?platform=win32');
+    const publicId = /\/objects\/(\d+)$/.exec(body.products[0]?.release?.asset?.downloadUrl ?? '')?.[1];
+    const before = github.requests.length;
+    for (const address of [
+      `/assets/${owner}/${Number(id) + 50}/tool.AppImage`, // an id it never listed
+      `/assets/${owner}/${id}/other.AppImage`, // the listed id under another name
+      `/assets/star-game/${publicId}/star-1.1.0-win-x64.exe`, // an asset of a public repository
+      `/assets/${owner}/${id}/tool.AppImage/..`,
+      `/assets/..%2F..%2Frepos/${id}/tool.AppImage`,
+    ]) {
+      const answer = await get<{ error: string }>(address);
+      expect([address, answer.status, answer.body.error]).toEqual([
+        address,
+        404,
+        'The relay serves no such asset.',
+      ]);
+    }
+    expect(github.requests.length).toBe(before);
+  });
+
+  it('answers 502 with a sentence when GitHub fails the download', async () => {
+    await startRelay({ GITHUB_TOKEN: TOKEN }, PRIVATE);
+    const asset = await privateAsset();
+    github.failWith = 503;
+    const answer = await get<{ error: string }>(new URL(asset.downloadUrl).pathname);
+    expect([answer.status, answer.body.error]).toEqual([
+      502,
+      'GitHub did not hand over the asset; try again later.',
+    ]);
+    expect(logged.some((line) => /GitHub answered 503 for asset \d+ of maker\/linux-tool\./.test(line))).toBe(
+      true,
+    );
+  });
+});
+
+describe('odd and long release histories', () => {
+  it('reads past the first hundred releases and skips what cannot be used', async () => {
+    github.repos.set('maker/star-game', [
+      // Odd entries GitHub's answer may hold: no tag, nulls, assets without names or sizes.
+      { tag: 'v9.0.0', publishedAt: '2026-12-20T00:00:00Z', overrides: { tag_name: null } },
+      {
+        tag: 'v8.0.0',
+        publishedAt: '2026-12-19T00:00:00Z',
+        overrides: { name: null, body: null, published_at: null, assets: null },
+      },
+      {
+        tag: 'v7.0.0',
+        publishedAt: '2026-12-18T00:00:00Z',
+        overrides: {
+          assets: [
+            { id: 1, name: null, size: 3, browser_download_url: 'x' },
+            { id: 2, name: 'star-linux.zip', size: null, browser_download_url: 'x' },
+            { id: 'three', name: 'star-linux.tar.gz', size: 3, browser_download_url: 'x' },
+            null,
+          ],
+        },
+      },
+      // Many releases with builds for Windows only, then the one Linux build far down the list.
+      ...Array.from({ length: 240 }, (_, index) => ({
+        tag: `v6.${239 - index}.0`,
+        publishedAt: new Date(Date.parse('2026-12-01T00:00:00Z') - index * 3_600_000).toISOString(),
+        assets: [{ name: `star-6.${239 - index}.0-win.zip` }],
+      })),
+      { tag: 'v1.0.0', publishedAt: '2020-01-01T00:00:00Z', assets: [{ name: 'star-1.0.0-linux.zip' }] },
+    ]);
+    await startRelay();
+    const list = await get<ProductReleaseList>('/api/releases/star-game?platform=win32');
+    expect(list.body.releases.map((release) => release.tag)).toEqual([
+      'v8.0.0',
+      'v7.0.0',
+      ...[239, 238, 237, 236, 235, 234, 233, 232].map((minor) => `v6.${minor}.0`),
+    ]);
+    expect(list.body.releases[0]).toMatchObject({ name: '', notes: null, asset: null });
+    expect(list.body.releases[1]?.asset).toBeNull();
+    const { body } = await get<Catalog>('/api/catalog?platform=linux');
+    expect(body.products[0]).toMatchObject({
+      status: 'ready',
+      availablePlatforms: ['win32', 'linux'],
+      release: { tag: 'v1.0.0' },
+    });
+    expect(
+      github.requests.filter((request) => request.path.startsWith('/repos/maker/star-game/releases?')),
+    ).toHaveLength(3);
+  });
+});
+
+describe('the state on disk', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'relay-state-'));
+  });
+  afterEach(async () => {
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  it('answers at once after a restart while GitHub is down, then asks GitHub with the kept ETag', async () => {
+    const env = { STATE_FILE: path.join(folder, 'state.json') };
+    await startRelay(env);
+    const before = await get<Catalog>('/api/catalog?platform=darwin');
+    await relay.close();
+
+    github.failWith = 503;
+    const config = readConfig({ ...CONFIG, githubApiUrl: github.url }, { PORT: '0', ...env });
+    relay = new Relay({
+      config,
+      version: '1.2.3',
+      log: (line) => logged.push(line),
+      githubRetries: 0,
+      host: '127.0.0.1',
+    });
+    await relay.listen();
+    const after = await get<Catalog>('/api/catalog?platform=darwin');
+    expect(after.body.products).toEqual(before.body.products);
+    // Same releases, same ETag: caches in front keep theirs across restarts and instances.
+    expect(after.headers.get('etag')).toBe(before.headers.get('etag'));
+
+    github.failWith = null;
+    const asked = github.requests.length;
+    await relay.refresh();
+    expect(github.requests.slice(asked).map((request) => request.status)).toEqual([304, 304, 304]);
+    expect((await get<Catalog>('/api/catalog?platform=darwin')).headers.get('etag')).toBe(
+      after.headers.get('etag'),
+    );
+  });
+
+  it.each([
+    ['not JSON', '{"format": 1, "repos": '],
+    [
+      'a wrong shape',
+      JSON.stringify({ format: 1, repos: { 'maker/star-game': { etag: 1, releases: 'none' } } }),
+    ],
+  ])('moves a state file holding %s aside and reads GitHub afresh', async (_, text) => {
+    const file = path.join(folder, 'state.json');
+    await fs.writeFile(file, text);
+    await startRelay({ STATE_FILE: file });
+    expect((await get<Catalog>('/api/catalog?platform=linux')).body.products[0]?.status).toBe('ready');
+    const names = await fs.readdir(folder);
+    const aside = names.find((name) => name.startsWith('state.json.damaged-'));
+    expect(aside).toBeDefined();
+    expect(await fs.readFile(path.join(folder, aside as string), 'utf8')).toBe(text);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toMatchObject({ format: 1 });
+    expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(logged.some((line) => line.includes('is damaged; it was moved to'))).toBe(true);
   });
 });

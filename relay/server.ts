@@ -2,17 +2,23 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isPlatform, PLATFORMS, PRODUCT_ID_PATTERN, type Platform } from '../shared/platform';
-import type { RelayHealth } from '../shared/relay';
+import type { RelayHealth, ReleaseAsset } from '../shared/relay';
+import { versionFromRelease } from '../shared/version';
 import {
   catalogAnswer,
   launcherAnswer,
-  publishedNewestFirst,
+  MAX_LISTED_RELEASES,
+  newestFirst,
   releaseListAnswer,
-  type KnownRelease,
-  type RepoState,
+  type SourceLauncher,
+  type SourceProduct,
+  type SourceRelease,
 } from './answers';
-import type { RelayConfig } from './config';
-import { Github, isChecksumFile, type GithubRelease } from './github';
+import { pickAssetName } from './assets';
+import type { AssetPatterns, RelayConfig } from './config';
+import { streamAsset } from './download';
+import { Github, isChecksumFile, type GithubAsset, type GithubRelease } from './github';
+import { StateFile, type SavedState } from './state';
 
 export interface RelayOptions {
   config: RelayConfig;
@@ -30,21 +36,102 @@ interface Answer {
   etag: string;
 }
 
+/** A published release with its version and the digest of each asset (null when none is published). */
+interface KnownRelease {
+  release: GithubRelease;
+  version: string;
+  digests: ReadonlyMap<number, string | null>;
+}
+
+/** What the relay last read of one repository; null releases when it was never read. */
+interface RepoState {
+  releases: KnownRelease[] | null;
+}
+
+/** A configured repository and how its assets are offered; `owner` names it in asset addresses. */
+interface Source {
+  owner: string;
+  repo: string;
+  assets: AssetPatterns;
+  private: boolean;
+}
+
+/** A private asset the relay streams: the owner and asset id its address names. */
+interface RelayedAsset {
+  repo: string;
+  asset: GithubAsset;
+}
+
+/** The owner name of the launcher's own assets in relay addresses; no product id can take it. */
+const LAUNCHER_OWNER = '_launcher';
+
 /** How long a proxy or CDN in front may serve an answer without asking again. */
 const CACHE_CONTROL = 'public, max-age=60, stale-while-revalidate=300';
 
-function answer(value: unknown): Answer {
+/**
+ * The answer's bytes and its ETag. The ETag is weak and made from `identity` (the answer without
+ * its time of making), so every instance, and an instance after a restart, gives the same one
+ * for the same releases, and a CDN's revalidation holds across them.
+ */
+function answer(value: unknown, identity: unknown = value): Answer {
   const body = Buffer.from(JSON.stringify(value));
-  return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+  const hash = createHash('sha256').update(JSON.stringify(identity)).digest('base64url');
+  return { body, etag: `W/"${hash.slice(0, 27)}"` };
+}
+
+const isSignature = (name: string): boolean => /\.sig$/i.test(name);
+
+/** Releases published (drafts left out), newest first. */
+function published(list: readonly GithubRelease[]): Array<{ release: GithubRelease; version: string }> {
+  return list
+    .filter((release) => !release.draft)
+    .map((release) => ({ release, version: versionFromRelease({ tag: release.tag, name: release.name }) }))
+    .sort((a, b) => newestFirst({ ...a.release, version: a.version }, { ...b.release, version: b.version }));
+}
+
+/** The asset that serves the platform; signatures and checksum files never do. */
+function buildFor(release: GithubRelease, platform: Platform, source: Source): GithubAsset | undefined {
+  // A public asset GitHub gives no download address for cannot serve anyone.
+  const usable = release.assets.filter(
+    (asset) =>
+      !isSignature(asset.name) &&
+      !isChecksumFile(asset.name) &&
+      (source.private || asset.browserDownloadUrl !== ''),
+  );
+  const name = pickAssetName(
+    usable.map((asset) => asset.name),
+    platform,
+    source.assets,
+  );
+  return usable.find((asset) => asset.name === name);
+}
+
+/** The releases some answer shows: the listed ones, and the newest installable one of each platform. */
+function shownReleases(
+  releases: ReadonlyArray<{ release: GithubRelease }>,
+  source: Source,
+): Set<GithubRelease> {
+  const shown = new Set(releases.slice(0, MAX_LISTED_RELEASES).map(({ release }) => release));
+  for (const platform of PLATFORMS) {
+    const newest = releases.find(
+      ({ release }) => !release.prerelease && buildFor(release, platform, source) !== undefined,
+    );
+    if (newest) shown.add(newest.release);
+  }
+  return shown;
 }
 
 /** Reads the maker's releases from GitHub on an interval and serves the launcher's answers from memory. */
 export class Relay {
   private readonly github: Github;
+  private readonly sources: Source[];
   private readonly states = new Map<string, RepoState>();
   /** The release lists the states were made from; an unchanged list (a 304) keeps its state. */
   private readonly lists = new Map<string, GithubRelease[]>();
+  private readonly stateFile: StateFile | null;
   private answers = new Map<string, Answer>();
+  /** The private assets the answers name, by "owner/asset id". */
+  private relayed = new Map<string, RelayedAsset>();
   private server: http.Server | null = null;
   private timer: NodeJS.Timeout | null = null;
   private refreshing: Promise<void> | null = null;
@@ -57,9 +144,17 @@ export class Relay {
       retries: options.githubRetries ?? 3,
       log: options.log,
     });
-    for (const repo of [config.launcher.repo, ...config.products.map((product) => product.repo)]) {
-      this.states.set(repo, { repo, releases: null });
-    }
+    this.sources = [
+      { owner: LAUNCHER_OWNER, ...config.launcher },
+      ...config.products.map((product) => ({
+        owner: product.id,
+        repo: product.repo,
+        assets: product.assets,
+        private: product.private,
+      })),
+    ];
+    for (const { repo } of this.sources) this.states.set(repo, { releases: null });
+    this.stateFile = config.stateFile ? new StateFile(config.stateFile, options.log) : null;
     this.rebuild();
   }
 
@@ -68,13 +163,17 @@ export class Relay {
     return address ? `http://127.0.0.1:${address.port}` : '';
   }
 
+  /** Answers from the state kept on disk at once, then listens and refreshes on the interval. */
   async listen(): Promise<void> {
+    if (this.stateFile) this.restore(await this.stateFile.read());
     const server = http.createServer((request, response) => this.handle(request, response));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.config.port, this.options.host ?? '0.0.0.0', () => resolve());
     });
+    // Without a public address, private assets are offered at the address the relay listens on.
+    if (!this.options.config.publicUrl) this.rebuild();
     this.timer = setInterval(() => void this.refresh(), this.options.config.refreshSeconds * 1000);
     this.timer.unref();
   }
@@ -99,11 +198,12 @@ export class Relay {
   private async readAll(): Promise<void> {
     let changed = false;
     await Promise.all(
-      [...this.states.keys()].map(async (repo) => {
+      this.sources.map(async (source) => {
+        const { repo } = source;
         try {
           const list = await this.github.releases(repo);
           if (this.lists.get(repo) === list) return;
-          this.states.set(repo, { repo, releases: await this.read(repo, list) });
+          this.states.set(repo, { releases: await this.read(source, list) });
           this.lists.set(repo, list);
           changed = true;
         } catch (error) {
@@ -114,23 +214,33 @@ export class Relay {
       }),
     );
     // Unchanged answers keep their ETag, so clients and caches in front keep theirs too.
-    if (changed) this.rebuild();
+    if (changed) {
+      this.rebuild();
+      await this.save();
+    }
   }
 
-  private async read(repo: string, list: GithubRelease[]): Promise<KnownRelease[]> {
-    const published = publishedNewestFirst(list);
+  private async read(source: Source, list: GithubRelease[]): Promise<KnownRelease[]> {
+    const releases = published(list);
+    const shown = shownReleases(releases, source);
     return Promise.all(
-      published.map(async ({ release, version }) => ({
+      releases.map(async ({ release, version }) => ({
         release,
         version,
-        digests: await this.digests(repo, release),
+        // Checksum files cost a request each, so only the releases the answers show read theirs.
+        digests: await this.digests(source.repo, release, shown.has(release)),
       })),
     );
   }
 
   /** Each asset's digest: GitHub's own, else the release's checksum files, else null. */
-  private async digests(repo: string, release: GithubRelease): Promise<Map<number, string | null>> {
+  private async digests(
+    repo: string,
+    release: GithubRelease,
+    readChecksums: boolean,
+  ): Promise<Map<number, string | null>> {
     const digests = new Map<number, string | null>(release.assets.map((asset) => [asset.id, asset.digest]));
+    if (!readChecksums) return digests;
     if (release.assets.every((asset) => asset.digest !== null || isChecksumFile(asset.name))) return digests;
     const listed = new Map<string, string>();
     for (const file of release.assets.filter((asset) => isChecksumFile(asset.name))) {
@@ -146,30 +256,120 @@ export class Relay {
     return digests;
   }
 
-  private state(repo: string): RepoState {
-    return this.states.get(repo) ?? { repo, releases: null };
+  /** Takes the repositories' last good state from disk; repositories no longer configured are skipped. */
+  private restore(saved: SavedState): void {
+    let restored = 0;
+    for (const source of this.sources) {
+      const repo = saved[source.repo];
+      if (!repo) continue;
+      this.github.remember(source.repo, { etag: repo.etag, releases: repo.releases });
+      this.lists.set(source.repo, repo.releases);
+      const digests = new Map(repo.digests);
+      this.states.set(source.repo, {
+        releases: published(repo.releases).map(({ release, version }) => ({
+          release,
+          version,
+          digests: new Map(release.assets.map((asset) => [asset.id, digests.get(asset.id) ?? null])),
+        })),
+      });
+      restored += 1;
+    }
+    if (restored > 0) {
+      this.rebuild();
+      this.options.log(`Answering from the state kept on disk for ${restored} repositories.`);
+    }
+  }
+
+  private async save(): Promise<void> {
+    if (!this.stateFile) return;
+    const saved: SavedState = {};
+    for (const { repo } of this.sources) {
+      const known = this.github.known(repo);
+      const releases = this.states.get(repo)?.releases;
+      if (!known || !releases || this.lists.get(repo) !== known.releases) continue;
+      saved[repo] = {
+        etag: known.etag,
+        releases: known.releases,
+        digests: releases.flatMap((entry) => [...entry.digests]),
+      };
+    }
+    await this.stateFile.write(saved);
+  }
+
+  /** Where the relay's own addresses start, as the launcher reaches them. */
+  private base(): string {
+    return this.options.config.publicUrl ?? this.url;
+  }
+
+  /** One repository's releases as the shared answer rules read them; private assets are noted as relayed. */
+  private sourceReleases(source: Source, relayed: Map<string, RelayedAsset>): SourceRelease[] {
+    const base = this.base();
+    return (this.states.get(source.repo)?.releases ?? []).map(({ release, version, digests }) => {
+      const address = (asset: GithubAsset): string => {
+        if (!source.private) return asset.browserDownloadUrl;
+        relayed.set(`${source.owner}/${asset.id}`, { repo: source.repo, asset });
+        return `${base}/assets/${source.owner}/${asset.id}/${encodeURIComponent(asset.name)}`;
+      };
+      return {
+        tag: release.tag,
+        version,
+        name: release.name,
+        publishedAt: release.publishedAt,
+        prerelease: release.prerelease,
+        url: release.url,
+        notes: release.notes,
+        asset(platform: Platform): ReleaseAsset | null {
+          const asset = buildFor(release, platform, source);
+          if (!asset) return null;
+          const signature = release.assets.find(
+            (candidate) =>
+              candidate.name === `${asset.name}.sig` &&
+              (source.private || candidate.browserDownloadUrl !== ''),
+          );
+          return {
+            name: asset.name,
+            size: asset.size,
+            digest: digests.get(asset.id) ?? null,
+            downloadUrl: address(asset),
+            viaRelay: source.private,
+            signatureUrl: signature ? address(signature) : null,
+          };
+        },
+      };
+    });
   }
 
   /** Builds every answer once, so requests are served from memory. */
   private rebuild(): void {
     const { config, version } = this.options;
     const generatedAt = new Date().toISOString();
-    const products = config.products.map((product) => ({ product, state: this.state(product.repo) }));
+    const relayed = new Map<string, RelayedAsset>();
+    const unavailable = (repo: string): string | null =>
+      this.states.get(repo)?.releases
+        ? null
+        : `The relay has not been able to read the releases of ${repo} yet.`;
+    const [launcherSource, ...productSources] = this.sources;
+    const products: SourceProduct[] = config.products.map((product, index) => ({
+      ...product,
+      unavailable: unavailable(product.repo),
+      releases: this.sourceReleases(productSources[index] as Source, relayed),
+    }));
+    const launcher: SourceLauncher = {
+      repo: config.launcher.repo,
+      unavailable: unavailable(config.launcher.repo),
+      releases: this.sourceReleases(launcherSource as Source, relayed),
+    };
     const answers = new Map<string, Answer>();
     for (const platform of PLATFORMS) {
-      answers.set(`catalog ${platform}`, answer(catalogAnswer(version, generatedAt, products, platform)));
-      answers.set(
-        `launcher ${platform}`,
-        answer(launcherAnswer(this.state(config.launcher.repo), config.launcher.assets, platform)),
-      );
-      for (const { product, state } of products) {
-        answers.set(
-          `releases ${product.id} ${platform}`,
-          answer(releaseListAnswer(product, state, platform)),
-        );
+      const catalog = catalogAnswer(version, generatedAt, products, platform);
+      answers.set(`catalog ${platform}`, answer(catalog, { ...catalog, generatedAt: '' }));
+      answers.set(`launcher ${platform}`, answer(launcherAnswer(launcher, platform)));
+      for (const product of products) {
+        answers.set(`releases ${product.id} ${platform}`, answer(releaseListAnswer(product, platform)));
       }
     }
     this.answers = answers;
+    this.relayed = relayed;
   }
 
   private health(): RelayHealth {
@@ -189,6 +389,10 @@ export class Relay {
         return;
       }
       const address = new URL(request.url ?? '/', 'http://relay.invalid');
+      if (address.pathname.startsWith('/assets/')) {
+        this.sendAsset(address.pathname, request, response);
+        return;
+      }
       const found = this.route(address);
       if ('status' in found) {
         sendJson(response, found.status, found.value, { 'Cache-Control': 'no-store' });
@@ -210,6 +414,32 @@ export class Relay {
       if (!response.headersSent) sendJson(response, 500, { error: 'The relay failed to answer.' });
       else response.destroy();
     }
+  }
+
+  /**
+   * Streams a private asset named by `/assets/{owner}/{asset id}/{name}`; only assets the
+   * answers themselves name are served, so the relay fetches nothing else with its token.
+   */
+  private sendAsset(path: string, request: http.IncomingMessage, response: http.ServerResponse): void {
+    const [owner = '', id = '', name, ...rest] = path.slice('/assets/'.length).split('/');
+    const relayed = rest.length === 0 ? this.relayed.get(`${decoded(owner)}/${id}`) : undefined;
+    if (!relayed || decoded(name ?? '') !== relayed.asset.name) {
+      sendJson(response, 404, { error: 'The relay serves no such asset.' }, { 'Cache-Control': 'no-store' });
+      return;
+    }
+    const { config } = this.options;
+    void streamAsset(
+      {
+        apiUrl: config.githubApiUrl,
+        token: config.githubToken,
+        repo: relayed.repo,
+        assetId: relayed.asset.id,
+        name: relayed.asset.name,
+      },
+      request,
+      response,
+      this.options.log,
+    );
   }
 
   /** The stored answer for the address, or the status and value of one made here. */

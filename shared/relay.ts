@@ -18,6 +18,8 @@ export interface ReleaseAsset {
   digest: string | null;
   downloadUrl: string;
   viaRelay: boolean;
+  /** Where the asset's detached signature is, when its release carries one. */
+  signatureUrl?: string | null;
 }
 
 export interface ProductRelease {
@@ -82,6 +84,8 @@ export interface LauncherReleaseInfo {
   assetSize: number | null;
   assetDownloadUrl: string | null;
   assetDigest: string | null;
+  /** Where the launcher asset's detached signature is, when its release carries one. */
+  signatureUrl?: string | null;
 }
 
 export interface LauncherRelease {

@@ -6,6 +6,7 @@ export type {
   AssetSource,
   ProductSpec,
   ReleaseSpec,
+  SignatureSource,
   StoredAsset,
   StoredProduct,
   StoredRelease,

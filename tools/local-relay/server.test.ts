@@ -98,6 +98,7 @@ describe('API answers', () => {
       digest: sha256(ASSET),
       downloadUrl: `${relay.url}/assets/star-rover/v1.0.0/star-rover-1.0.0.tar.gz`,
       viaRelay: true,
+      signatureUrl: null,
     });
     // The newest release has no Linux build and the pre-release does not count.
     expect(echo?.release?.tag).toBe('v1.5.0');
@@ -138,7 +139,7 @@ describe('API answers', () => {
     ]);
   });
 
-  it('answers the launcher endpoint per platform', async () => {
+  it('answers the launcher endpoint per platform, with its signature beside the asset', async () => {
     expect(await getJson<LauncherRelease>('/api/launcher?platform=linux')).toEqual({
       platform: 'linux',
       repo: 'tavro-games/tavro-launcher',
@@ -149,6 +150,7 @@ describe('API answers', () => {
       tag: 'v0.5.0',
       notes: 'Faster start.',
       assets: { linux: { name: 'tavro-launcher-0.5.0-linux.tar.gz', data: ASSET } },
+      signatures: { linux: { data: 'signature bytes' } },
     });
     const answer = await getJson<LauncherRelease>('/api/launcher?platform=linux');
     expect(answer.error).toBeNull();
@@ -160,9 +162,12 @@ describe('API answers', () => {
       assetSize: ASSET.length,
       assetDigest: sha256(ASSET),
       assetDownloadUrl: relay.assetUrl(LAUNCHER_OWNER, 'v0.5.0', 'linux'),
+      signatureUrl: `${relay.assetUrl(LAUNCHER_OWNER, 'v0.5.0', 'linux')}.sig`,
     });
     const download = await fetch(answer.release?.assetDownloadUrl as string);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(ASSET);
+    const signature = await fetch(answer.release?.signatureUrl as string);
+    expect(await signature.text()).toBe('signature bytes');
     expect((await getJson<LauncherRelease>('/api/launcher?platform=win32')).release).toBeNull();
   });
 

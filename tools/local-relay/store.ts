@@ -5,7 +5,8 @@ import { pipeline } from 'node:stream/promises';
 import { ensureDir, readJsonFile, removePath, writeJsonAtomic } from '../../src/main/base/fs-utils';
 import { isPlatform, PRODUCT_ID_PATTERN, type Platform } from '../../shared/platform';
 import type { InstallHints } from '../../shared/relay';
-import { compareVersions, normalizeVersion } from '../../shared/version';
+import { normalizeVersion } from '../../shared/version';
+import { newestFirst } from '../../relay/answers';
 
 /** The owner name under which the launcher's own releases and assets are kept. */
 export const LAUNCHER_OWNER = '_launcher';
@@ -23,6 +24,8 @@ export interface StoredAsset {
   file: string;
   /** A download address other than the relay's own, when a test wants one. */
   downloadUrl: string | null;
+  /** The asset's detached signature, served beside it as `{name}.sig`; absent in older folders. */
+  signature?: StoredAsset | null;
 }
 
 export interface StoredRelease {
@@ -81,6 +84,9 @@ export type AssetSource =
   | { file: string; name?: string; downloadUrl?: string }
   | { data: Buffer | string; name: string; downloadUrl?: string };
 
+/** A signature file or its bytes; its name is always the asset's name with ".sig". */
+export type SignatureSource = string | { file: string } | { data: Buffer | string };
+
 export interface ReleaseSpec {
   tag: string;
   version?: string;
@@ -89,12 +95,12 @@ export interface ReleaseSpec {
   prerelease?: boolean;
   notes?: string | null;
   assets?: Partial<Record<Platform, AssetSource>>;
+  /** A detached signature for a platform's asset, published as `{asset name}.sig`. */
+  signatures?: Partial<Record<Platform, SignatureSource>>;
 }
 
-/** Newest first: by publication time, then by version. */
-export function newestFirst(a: StoredRelease, b: StoredRelease): number {
-  return Date.parse(b.publishedAt) - Date.parse(a.publishedAt) || compareVersions(b.version, a.version);
-}
+/** The name under which an asset's detached signature is published. */
+export const signatureName = (assetName: string): string => `${assetName}.sig`;
 
 export async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -163,7 +169,12 @@ export class RelayStore {
 
   findAsset(owner: string, tag: string, name: string): StoredAsset | undefined {
     const releases = owner === LAUNCHER_OWNER ? this.data.launcher.releases : this.product(owner)?.releases;
-    return releases?.find((release) => release.tag === tag)?.assets.find((asset) => asset.name === name);
+    const assets = releases?.find((release) => release.tag === tag)?.assets ?? [];
+    for (const asset of assets) {
+      if (asset.name === name) return asset;
+      if (asset.signature?.name === name) return asset.signature;
+    }
+    return undefined;
   }
 
   absolute(asset: StoredAsset): string {
@@ -217,7 +228,16 @@ export class RelayStore {
     };
     for (const [platform, source] of Object.entries(spec.assets ?? {})) {
       if (!isPlatform(platform)) throw new Error(`"${platform}" is not a platform.`);
-      release.assets.push(await this.storeAsset(owner, tag, platform, source));
+      const asset = await this.storeAsset(owner, tag, platform, source);
+      const signature = spec.signatures?.[platform];
+      if (signature) {
+        const given = typeof signature === 'string' ? { file: signature } : signature;
+        asset.signature = await this.storeAsset(owner, tag, platform, {
+          ...given,
+          name: signatureName(asset.name),
+        });
+      }
+      release.assets.push(asset);
     }
     releases.push(release);
     releases.sort(newestFirst);
@@ -240,6 +260,8 @@ export class RelayStore {
     if (index >= 0) release.assets[index] = replacement;
     else release.assets.push(replacement);
     if (previous && previous.file !== replacement.file) await removePath(this.absolute(previous));
+    // A signature belongs to the bytes it was made for, so it goes with them.
+    if (previous?.signature) await removePath(this.absolute(previous.signature));
     await this.save();
     return replacement;
   }
