@@ -1,5 +1,6 @@
 import type { LauncherConfig } from './config';
 import type { InstallRequest, InstallTask } from './install';
+import type { LaunchOptions } from './launchOptions';
 import type { InstalledProduct, LibraryMoveProgress } from './library';
 import type { Platform, ProductId } from './platform';
 import type { PlayState } from './play';
@@ -51,6 +52,10 @@ export interface LauncherOperations {
   uninstall(productId: ProductId): Promise<void>;
   launch(productId: ProductId): Promise<{ pid: number }>;
   getRunning(): Promise<ProductId[]>;
+  /** Ends the running product's whole process tree and closes its play session. */
+  stop(productId: ProductId): Promise<void>;
+  getLaunchOptions(productId: ProductId): Promise<LaunchOptions>;
+  saveLaunchOptions(productId: ProductId, options: LaunchOptions): Promise<LaunchOptions>;
   getPlayState(): Promise<PlayState>;
   openPath(target: string, productId?: ProductId): Promise<void>;
   openExternal(url: string): Promise<void>;
@@ -102,6 +107,9 @@ export const BRIDGE_OPERATIONS: readonly OperationName[] = [
   'uninstall',
   'launch',
   'getRunning',
+  'stop',
+  'getLaunchOptions',
+  'saveLaunchOptions',
   'getPlayState',
   'openPath',
   'openExternal',

@@ -29,6 +29,10 @@ export interface LauncherConfig {
   autoCheckLauncher: boolean;
   autoCheckProducts: boolean;
   confirmUninstall: boolean;
+  /** Back up a product's saves after a play session that changed them, and before an update or rollback. */
+  autoBackupSaves: boolean;
+  /** How many automatic save backups each product keeps; backups made by hand are always kept. */
+  autoBackupKeep: number;
   skippedUpdates: Record<string, string>;
   /**
    * Install folders used before the current one that still hold installed products; the library
@@ -46,7 +50,16 @@ export const BOOLEAN_SETTINGS = [
   'autoCheckLauncher',
   'autoCheckProducts',
   'confirmUninstall',
+  'autoBackupSaves',
 ] as const satisfies readonly (keyof LauncherConfig)[];
+
+export const DEFAULT_AUTO_BACKUP_KEEP = 10;
+export const MAX_AUTO_BACKUP_KEEP = 100;
+
+/** A number of automatic backups to keep: a whole number from 1 to 100. */
+export function isAutoBackupKeep(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_AUTO_BACKUP_KEEP;
+}
 
 export function isLauncherLayout(value: unknown): value is LauncherLayout {
   return typeof value === 'string' && (LAYOUTS as readonly string[]).includes(value);

@@ -14,6 +14,8 @@ export interface SaveBackup {
   bytes: number;
   /** Taken by a restore of the save folder as it was right before that restore. */
   beforeRestore: boolean;
+  /** Made by the launcher on its own (after a session, before an update, rollback or restore); pruned to the newest few. */
+  automatic: boolean;
 }
 
 export interface SaveBackupResult {

@@ -253,7 +253,7 @@ describe('the downloads view', () => {
 describe('the command palette', () => {
   const palette = () => page.getByRole('dialog', { name: 'Command palette' });
   const search = () => page.getByRole('combobox', { name: 'Command palette search' });
-  const active = () => page.getByRole('option', { selected: true }).textContent();
+  const active = () => palette().getByRole('option', { selected: true }).textContent();
 
   async function run(query: string, moves: ('ArrowDown' | 'ArrowUp')[] = []): Promise<void> {
     await page.keyboard.press('Control+k');

@@ -214,9 +214,12 @@ describe('a player with the compact layout', () => {
     const dialog = page.getByRole('dialog', { name: 'Restore saves' });
     await dialog.locator('.backup-row').first().waitFor();
     expect(await dialog.textContent()).toContain('Choose a backup for Starfall Drift.');
-    expect(await dialog.locator('.backup-row').count()).toBe(1);
+    // The play session before wrote the saves, so an automatic backup came after it.
+    expect(await dialog.locator('.backup-row').count()).toBe(2);
+    expect(await dialog.locator('.backup-row').nth(1).textContent()).toContain('Automatic backup');
     await shot(page, 'restore-dialog-compact');
-    await dialog.getByRole('button', { name: 'Restore', exact: true }).click();
+    // The newest, at the top, is the one just made by hand.
+    await dialog.locator('.backup-row').first().getByRole('button', { name: 'Restore', exact: true }).click();
     await dialog.getByRole('button', { name: 'Overwrite saves' }).click();
     await expect
       .poll(() => toast(page).textContent(), { timeout: 15_000 })
@@ -224,6 +227,28 @@ describe('a player with the compact layout', () => {
     expect(await dialog.count()).toBe(0);
     await page.keyboard.press('Escape');
     expect(await drawer(page).count()).toBe(0);
+  }, 40_000);
+
+  it('stops it from the library row after confirming, ending its processes', async () => {
+    await show(page, 'Library');
+    const row = libraryRow(page, 'Starfall Drift');
+    await row.getByRole('button', { name: 'Play' }).click();
+    await row.getByText('Playing').waitFor();
+    await expect.poll(() => productProcesses(app.home).length, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await row.getByRole('button', { name: 'Stop Starfall Drift' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Stop Starfall Drift?' });
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    expect(await confirm.count()).toBe(0);
+    expect(productProcesses(app.home).length).toBeGreaterThan(0);
+
+    await row.getByRole('button', { name: 'Stop Starfall Drift' }).click();
+    await confirm.getByRole('button', { name: 'Stop', exact: true }).click();
+    await row.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
+    expect(await confirm.count()).toBe(0);
+    expect(productProcesses(app.home)).toEqual([]);
+    const playState = await page.evaluate(() => window.launcher!.getPlayState());
+    expect(playState['starfall-drift']).toMatchObject({ launches: 2 });
   }, 40_000);
 
   it('updates when the relay publishes a newer release, after skipping and un-skipping it', async () => {

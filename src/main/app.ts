@@ -17,6 +17,7 @@ import { PlayStateStore } from './playState';
 import { RelayClient } from './relay';
 import { defaultSaveRoots } from './saveRoots';
 import { SaveService } from './saves';
+import { AutomaticBackups } from './saves/automatic';
 import type { DesktopShell } from './shell/types';
 import { LauncherUpdater, detectInstallation } from './updater';
 
@@ -73,7 +74,16 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
   const relay = new RelayClient({ config, log, platform });
   const catalog = new CatalogService({ relay, dataRoot, log });
   const library = new LibraryService(config, log);
-  const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), log);
+  const roots = () =>
+    defaultSaveRoots({
+      platform,
+      documentsPath: () => shell.documentsPath(),
+      appDataPath: () => shell.appDataPath(),
+    });
+  const automatic = new AutomaticBackups({ config, library, log, roots });
+  const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), log, {
+    onSessionClosed: (productId, session) => automatic.afterSession(productId, session.startedAt),
+  });
   const launch = new LaunchService(library, log, playState, (ids, state) => {
     broadcast('onRunningChanged', ids);
     broadcast('onPlayStateChanged', state);
@@ -86,6 +96,7 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
     platform,
     emitTasks: (tasks) => broadcast('onTasks', tasks),
     emitLibraryChanged: () => broadcast('onLibraryChanged'),
+    beforeChange: (productId, reason) => automatic.beforeChange(productId, reason),
   });
   await installer.recover();
   const mover = new LibraryMover({
@@ -99,6 +110,7 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
   });
   await mover.recover();
   launch.resume();
+  automatic.start();
   const updater = new LauncherUpdater(config, platform, log, (info) => broadcast('onLauncherUpdate', info), {
     appVersion: shell.version,
     isPackaged: shell.isPackaged,
@@ -113,12 +125,8 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
     installs: installer,
     log,
     openPath: (target) => shell.openPath(target),
-    roots: () =>
-      defaultSaveRoots({
-        platform,
-        documentsPath: () => shell.documentsPath(),
-        appDataPath: () => shell.appDataPath(),
-      }),
+    roots,
+    automatic,
   });
   return { config, relay, catalog, library, mover, playState, launch, installer, updater, saves };
 }

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPreload } from '../../scripts/build.mjs';
-import type { EventName } from '../../shared/bridge';
+import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, type EventName } from '../../shared/bridge';
 import type { LauncherConfig } from '../../shared/config';
 import { installRequestFor, type InstallRequest, type InstallTask } from '../../shared/install';
 import type { InstalledProduct, LibraryMoveProgress } from '../../shared/library';
@@ -171,7 +171,8 @@ describe('the page side of the bridge', () => {
         operations: Object.keys(launcher).length,
       };
     })()`);
-    expect(seen).toEqual({ binding: 'undefined', frozen: true, kept: true, operations: 36 });
+    const operations = BRIDGE_OPERATIONS.length + BRIDGE_EVENTS.length;
+    expect(seen).toEqual({ binding: 'undefined', frozen: true, kept: true, operations });
   });
 
   it('answers calls whose names are not operations with a sentence', async () => {

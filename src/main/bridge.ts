@@ -16,6 +16,7 @@ import { copyValidPreferences, normalizeBackendUrl, normalizeInstallRoot, type C
 import type { CatalogService } from './catalog';
 import { productDirectory } from './library';
 import type { LibraryMover } from './libraryMove';
+import { readLaunchOptions, writeLaunchOptions } from './productSettings';
 import type { RelayClient } from './relay';
 import { isDirectory } from './base/fs-utils';
 import type { Logger } from './base/logger';
@@ -58,6 +59,7 @@ export type MovePort = Pick<LibraryMover, 'active' | 'isMoving' | 'move' | 'reco
 
 export interface LaunchPort {
   launch(productId: ProductId): Promise<number>;
+  stop(productId: ProductId): Promise<void>;
   getRunning(): ProductId[];
   getPlayState(): PlayState;
   isRunning(productId: ProductId): boolean;
@@ -213,6 +215,12 @@ export function bridgeOperations(
     services.broadcast('onLibraryChanged');
   }
 
+  async function installedFolder(productId: string): Promise<string> {
+    const product = await library.read(productId);
+    if (!product) throw new Error('That product is not installed.');
+    return product.installPath;
+  }
+
   const appInfo = (): AppInfo => ({
     version: shell.version,
     platform: services.platform,
@@ -263,6 +271,10 @@ export function bridgeOperations(
       return { pid: await launch.launch(id(productId)) };
     },
     getRunning: async () => launch.getRunning(),
+    stop: async (productId) => launch.stop(id(productId)),
+    getLaunchOptions: async (productId) => readLaunchOptions(await installedFolder(id(productId)), log),
+    saveLaunchOptions: async (productId, options) =>
+      writeLaunchOptions(await installedFolder(id(productId)), options, log),
     getPlayState: async () => launch.getPlayState(),
     openPath: async (target, productId) => openPath(target, productId),
     openExternal: async (link) => services.safeOpenExternal(argumentText(link)),

@@ -55,6 +55,8 @@ describe('loading', () => {
       startView: 'library',
       showSplash: true,
       confirmUninstall: true,
+      autoBackupSaves: true,
+      autoBackupKeep: 10,
       skippedUpdates: {},
       windowBounds: {},
     });
@@ -84,6 +86,17 @@ describe('loading', () => {
     const config = open().get();
     expect(config).toMatchObject({ theme: 'graf-dark', animations: false });
     expect(warnings).toEqual(['Some saved launcher settings were invalid; defaults were applied.']);
+  });
+
+  it.each([
+    [25, 25],
+    [0, 10],
+    [101, 10],
+    [2.5, 10],
+    ['12', 10],
+  ])('keeps %j automatic save backups as %j', async (keep, expected) => {
+    await writeStored({ backendUrl: BACKEND, installRoot: path.join(dir, 'Games'), autoBackupKeep: keep });
+    expect(open().get().autoBackupKeep).toBe(expected);
   });
 
   it('fills a missing relay with the build one without rewriting the file', async () => {
@@ -138,6 +151,8 @@ describe('update', () => {
       'autoCheckLauncher',
       'autoCheckProducts',
       'confirmUninstall',
+      'autoBackupSaves',
+      'autoBackupKeep',
       'skippedUpdates',
       'formerInstallRoots',
       'windowBounds',

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   BOOLEAN_SETTINGS,
+  DEFAULT_AUTO_BACKUP_KEEP,
+  isAutoBackupKeep,
   LAYOUTS,
   isLaunchView,
   isLauncherLayout,
@@ -160,6 +162,7 @@ export function copyValidPreferences(input: Record<string, unknown>, target: Par
   if (isTextSize(input.textSize)) target.textSize = input.textSize;
   if (isLauncherLayout(input.layout)) target.layout = input.layout;
   if (isLaunchView(input.startView)) target.startView = input.startView;
+  if (isAutoBackupKeep(input.autoBackupKeep)) target.autoBackupKeep = input.autoBackupKeep;
   for (const field of BOOLEAN_SETTINGS) {
     const value = input[field];
     if (typeof value === 'boolean') target[field] = value;
@@ -201,6 +204,8 @@ export class ConfigStore {
       autoCheckLauncher: true,
       autoCheckProducts: true,
       confirmUninstall: true,
+      autoBackupSaves: true,
+      autoBackupKeep: DEFAULT_AUTO_BACKUP_KEEP,
       skippedUpdates: {},
       formerInstallRoots: [],
       windowBounds: {},
@@ -282,6 +287,9 @@ export class ConfigStore {
       textSize: isTextSize(stored.textSize) ? stored.textSize : defaults.textSize,
       layout: isLauncherLayout(stored.layout) ? stored.layout : defaults.layout,
       startView: isLaunchView(stored.startView) ? stored.startView : defaults.startView,
+      autoBackupKeep: isAutoBackupKeep(stored.autoBackupKeep)
+        ? stored.autoBackupKeep
+        : defaults.autoBackupKeep,
       skippedUpdates: sanitizeSkippedUpdates(stored.skippedUpdates),
       formerInstallRoots: sanitizeFormerRoots(stored.formerInstallRoots, installRoot ?? defaults.installRoot),
       windowBounds: sanitizeWindowBounds(stored.windowBounds),

@@ -211,6 +211,8 @@ describe('LaunchService.launch', () => {
     });
     expect(service.getPlayState().game!.launches).toBe(1);
     await stopProduct(product);
+    // Removing the folder while the product still starts up would race with its first write.
+    await vi.waitFor(() => expect(service.isRunning('game')).toBe(false), waitLong);
   });
 });
 

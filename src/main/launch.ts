@@ -1,12 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
+import type { LaunchOptions } from '../../shared/launchOptions';
 import type { InstalledProduct } from '../../shared/library';
-import type { ProductId } from '../../shared/platform';
+import type { Platform, ProductId } from '../../shared/platform';
 import type { PlayState } from '../../shared/play';
 import { isFile, isInsideRoot } from './base/fs-utils';
 import type { Logger } from './base/logger';
-import type { PlayStateStore } from './playState';
+import { isSessionAlive, type PlayStateStore } from './playState';
+import { ownsRecordedProcess, stopProcessTree, type ReadProgram, type StopOptions } from './processGroup';
+import { readLaunchOptions } from './productSettings';
 
 /** How often running products are checked for their end. */
 export const WATCH_INTERVAL_MS = 4_000;
@@ -21,15 +24,34 @@ export type RunningChangeListener = (running: ProductId[], playState: PlayState)
 
 export interface LaunchServiceOptions {
   watchIntervalMs?: number;
+  /** How long a stopped product has to end before it is ended by force. */
+  stopGraceMs?: number;
+  /** The system whose processes are stopped; the running one's when not given. */
+  platform?: Platform;
+  /** Runs taskkill on Windows; the system's own when not given. */
+  runProgram?: StopOptions['run'];
+  /** Runs the programs that tell whose a process is (ps, PowerShell); the system's own when not given. */
+  readProgram?: ReadProgram;
 }
 
-type LaunchLog = Pick<Logger, 'info' | 'error'>;
+type LaunchLog = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 /** "{name} exited with code {code} ({signal})." with each part only when it exists. */
 function exitMessage(name: string, code: number | null, signal: NodeJS.Signals | null): string {
   const withCode = code === null ? '' : ` with code ${code}`;
   const bySignal = signal === null ? '' : ` (${signal})`;
   return `${name} exited${withCode}${bySignal}.`;
+}
+
+/** The player's launch options, for the log: the arguments quoted, the variables by name only. */
+function optionsDescription(options: LaunchOptions): string {
+  const names = Object.keys(options.env);
+  const parts = [
+    options.args.length > 0 ? `arguments ${JSON.stringify(options.args)}` : '',
+    // Values may be tokens or passwords, so they stay out of the log.
+    names.length > 0 ? `environment ${names.join(', ')}` : '',
+  ].filter((part) => part !== '');
+  return parts.length > 0 ? ` with ${parts.join(' and ')}` : '';
 }
 
 /** The launch failure for a program that the system refused to start. */
@@ -49,6 +71,8 @@ export class LaunchService {
   private readonly children = new Map<ProductId, ChildProcess>();
   /** Products between the first check of `launch` and their recorded session. */
   private readonly starting = new Set<ProductId>();
+  /** Stops under way, so a second request waits for the first instead of signalling again. */
+  private readonly stopping = new Map<ProductId, Promise<void>>();
   private watcher: NodeJS.Timeout | undefined;
   private readonly watchIntervalMs: number;
 
@@ -57,9 +81,13 @@ export class LaunchService {
     private readonly log: LaunchLog,
     private readonly playState: PlayStateStore,
     private readonly onChange: RunningChangeListener,
-    options: LaunchServiceOptions = {},
+    private readonly options: LaunchServiceOptions = {},
   ) {
     this.watchIntervalMs = options.watchIntervalMs ?? WATCH_INTERVAL_MS;
+  }
+
+  private get platform(): Platform {
+    return this.options.platform ?? (process.platform as Platform);
   }
 
   /** Starts the product's recorded program and returns its process id. */
@@ -68,13 +96,61 @@ export class LaunchService {
     this.starting.add(productId);
     try {
       const { product, executable } = await this.launchableProduct(productId);
-      this.log.info(`Launching ${productId} (${path.basename(executable)}).`);
-      const child = await this.startDetached(product, executable);
+      const options = await readLaunchOptions(product.installPath, this.log);
+      const args = [...product.args, ...options.args];
+      this.log.info(`Launching ${productId} (${path.basename(executable)})${optionsDescription(options)}.`);
+      const child = await this.startDetached(product, executable, args, options.env);
       this.track(product, child);
       return child.pid as number;
     } finally {
       this.starting.delete(productId);
     }
+  }
+
+  /**
+   * Ends the running product's whole process tree, politely first and by force after the grace
+   * time, and closes its session as its own end would. A product adopted from an earlier run is
+   * stopped only while its process is still the one the session recorded (by its start time,
+   * and on Linux and macOS as the leader of its own process group), so a reused process id is
+   * never signalled.
+   */
+  stop(productId: ProductId): Promise<void> {
+    const under = this.stopping.get(productId);
+    if (under) return under;
+    const stop = this.stopNow(productId).finally(() => this.stopping.delete(productId));
+    this.stopping.set(productId, stop);
+    return stop;
+  }
+
+  private async stopNow(productId: ProductId): Promise<void> {
+    const session = this.playState.session(productId);
+    if (!session || !isSessionAlive(session)) throw new Error('That product is not running.');
+    const adopted = !this.children.has(productId);
+    if (
+      adopted &&
+      !(await ownsRecordedProcess(session.pid, session.startedAt, this.platform, this.options.readProgram))
+    ) {
+      throw new Error(
+        'The launcher cannot be sure that process is still the product it started, so it left it running. Close the product from its own window.',
+      );
+    }
+    this.log.info(`Stopping ${productId} (process ${session.pid}).`);
+    let outcome;
+    try {
+      outcome = await stopProcessTree(session.pid, {
+        platform: this.platform,
+        graceMs: this.options.stopGraceMs,
+        run: this.options.runProgram,
+      });
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      throw new Error(`The launcher could not stop that product (${reason}). Close it from its own window.`, {
+        cause: error,
+      });
+    }
+    if (outcome === 'forced') this.log.warn(`${productId} did not end when asked, so it was ended by force.`);
+    // An exit notice may still be on its way; whichever comes first closes the session, once.
+    if (this.playState.reapDead().length > 0) this.notify();
   }
 
   isRunning(productId: ProductId): boolean {
@@ -137,11 +213,18 @@ export class LaunchService {
   }
 
   /** Starts the program without a shell in its own folder, detached and with no standard streams. */
-  private async startDetached(product: InstalledProduct, executable: string): Promise<ChildProcess> {
+  private async startDetached(
+    product: InstalledProduct,
+    executable: string,
+    args: string[],
+    env: Record<string, string>,
+  ): Promise<ChildProcess> {
     let child: ChildProcess;
     try {
-      child = spawn(executable, product.args, {
+      // Detached, the program leads a process group of its own, which a stop ends as a whole.
+      child = spawn(executable, args, {
         cwd: path.dirname(executable),
+        env: { ...process.env, ...env },
         detached: true,
         stdio: 'ignore',
         shell: false,

@@ -25,6 +25,11 @@ export interface RunningEntry {
 
 type StoreLog = Pick<Logger, 'info' | 'warn'>;
 
+export interface PlayStateOptions {
+  /** Told of every session that closes, once, after its play time was counted. */
+  onSessionClosed?: (productId: ProductId, session: RunningEntry) => void;
+}
+
 /** Whether a process with this id exists, asked with the null signal; one of another user's counts too. */
 export function isProcessAlive(pid: unknown): boolean {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
@@ -139,6 +144,7 @@ export class PlayStateStore {
   constructor(
     private readonly filePath: string,
     private readonly log: StoreLog,
+    private readonly options: PlayStateOptions = {},
   ) {
     this.load();
     this.reapDead();
@@ -161,6 +167,12 @@ export class PlayStateStore {
   isRunning(productId: ProductId): boolean {
     const entry = this.running.get(productId);
     return entry !== undefined && isSessionAlive(entry);
+  }
+
+  /** The product's open session, if it has one, whether or not its process still runs. */
+  session(productId: ProductId): RunningEntry | undefined {
+    const entry = this.running.get(productId);
+    return entry && { ...entry };
   }
 
   /** Closes the sessions whose processes are gone and returns their ids. */
@@ -205,6 +217,11 @@ export class PlayStateStore {
       record.playtimeMs += Math.min(MAX_SESSION_MS, Math.max(0, now - started));
     }
     record.lastPlayedAt = new Date(now).toISOString();
+    try {
+      this.options.onSessionClosed?.(productId, entry);
+    } catch (error) {
+      this.log.warn('Could not report the end of a play session.', error);
+    }
   }
 
   private load(): void {

@@ -52,6 +52,8 @@ export interface InstallManagerOptions {
   platform: Platform;
   /** The HTTP client of downloads; the download's own when not given. */
   fetchImpl?: DownloadFetch;
+  /** Runs before an update or a rollback replaces a product's build (the automatic save backup); never fails. */
+  beforeChange?: (productId: ProductId, reason: 'update' | 'rollback') => Promise<void>;
 }
 
 interface TaskRecord {
@@ -223,6 +225,7 @@ export class InstallManager {
     const product = await this.options.library.read(id);
     if (!product) throw new Error('That product is not installed.');
     const snapshot = await readSnapshot(product.installPath);
+    await this.options.beforeChange?.(id, 'rollback');
     await rollBackProductFolder(product.installPath, snapshot, this.log);
     this.log.info(`Rolled ${id} back to ${snapshot.version}.`);
     this.options.emitLibraryChanged();
@@ -382,6 +385,7 @@ export class InstallManager {
       installedBytes || downloaded.bytes,
     );
     await flushing;
+    if (await readManifest(paths.productDir)) await this.options.beforeChange?.(request.productId, 'update');
     await this.swapIntoPlace(paths.productDir, paths.stagingDir, manifest);
     Object.assign(task, {
       phase: 'done',

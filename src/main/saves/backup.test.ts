@@ -241,6 +241,8 @@ describe('listing backups', () => {
       createdAt,
       bytes,
       beforeRestore,
+      // Backups written before automatic ones were marked all count as made by hand.
+      automatic: false,
     });
     expect(await service.listSaveBackups('skyline')).toEqual([
       entry(newer, '2026-02-01T00:00:00.000Z', 6),
@@ -505,8 +507,9 @@ describe('undoing and bounding a restore', () => {
 
     const [undo, ...rest] = await service.listSaveBackups('skyline');
     expect(undo).toMatchObject({
-      fileName: 'skyline-saves-2026-07-01T10-00-00-before-restore.tar.gz',
+      fileName: 'skyline-saves-2026-07-01T10-00-00-auto-restore.tar.gz',
       beforeRestore: true,
+      automatic: true,
     });
     expect(rest.map((backup) => backup.beforeRestore)).toEqual([false]);
     await service.restoreSaves('skyline', (undo as { path: string }).path);

@@ -20,10 +20,15 @@ export function timestamp(now: Date = new Date()): string {
 }
 
 const backupPrefix = (productId: ProductId): string => `${productId}-saves-`;
-/** Marks the backup a restore takes of the save folder right before it overwrites it. */
-export const BEFORE_RESTORE_SUFFIX = '-before-restore';
-/** What follows the product's prefix in a backup's name: the stamp, maybe the mark, the extension. */
-const BACKUP_NAME_REST = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}(-before-restore)?\.tar\.gz$/;
+/** Why the launcher made a backup on its own: after a play session, or before a change to the saves. */
+export type AutomaticReason = 'session' | 'update' | 'rollback' | 'restore';
+/** The mark of an automatic backup's name; backups without it were made by hand, or before marks existed. */
+export const automaticMark = (reason: AutomaticReason): string => `-auto-${reason}`;
+/** The mark of the before-restore backups of earlier versions, which count as made by hand. */
+const OLD_BEFORE_RESTORE_MARK = '-before-restore';
+/** What follows the product's prefix in a backup's name: the stamp, maybe a mark, the extension. */
+const BACKUP_NAME_REST =
+  /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}(-before-restore|-auto-(?:session|update|rollback|restore))?\.tar\.gz$/;
 
 /** Exactly the names this launcher gives the product's backups, so another product's never match. */
 export const isBackupName = (productId: ProductId, fileName: string): boolean =>
@@ -87,13 +92,17 @@ async function writeFolderArchive(folder: string, archive: string, log: SaveLog)
   }
 }
 
-/** Archives the product's detected save folder into "backups" and returns the archive. */
+/**
+ * Archives the product's detected save folder into "backups" and returns the archive; with a
+ * reason the backup is marked automatic, else it counts as made by hand.
+ */
 export async function backupSaves(
   product: SaveProduct,
   dataRoot: string,
   log: SaveLog,
   roots: readonly SaveRoot[],
   installFolders: readonly string[] = [],
+  reason?: AutomaticReason,
 ): Promise<SaveBackupResult> {
   const save = await detectSaveDirectory(product, roots, installFolders);
   if (save.path === null) {
@@ -101,7 +110,7 @@ export async function backupSaves(
       'No save folder was detected for this product. Use Open folder to inspect the install first.',
     );
   }
-  return backUpFolder(product.id, save.path, dataRoot, log, '');
+  return backUpFolder(product.id, save.path, dataRoot, log, reason ? automaticMark(reason) : '');
 }
 
 /** Archives a save folder into "backups" under the product's name, the current time and `mark`. */
@@ -144,11 +153,36 @@ export async function listSaveBackups(productId: ProductId, dataRoot: string): P
         fileName,
         createdAt: stats.mtime.toISOString(),
         bytes: stats.size,
-        beforeRestore: fileName.endsWith(`${BEFORE_RESTORE_SUFFIX}.tar.gz`),
+        beforeRestore: [OLD_BEFORE_RESTORE_MARK, automaticMark('restore')].some((mark) =>
+          fileName.endsWith(`${mark}.tar.gz`),
+        ),
+        automatic: /-auto-[a-z]+\.tar\.gz$/.test(fileName.slice(backupPrefix(productId).length)),
       });
     } catch {
       // A file whose details cannot be read is left out.
     }
   }
   return backups.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
+/**
+ * Deletes the product's automatic backups beyond the newest `keep` (at least one), newest as the
+ * list orders them. Backups made by hand are never touched, so the last backup always stays.
+ */
+export async function pruneAutomaticBackups(
+  productId: ProductId,
+  dataRoot: string,
+  keep: number,
+  log: SaveLog,
+): Promise<void> {
+  const automatic = (await listSaveBackups(productId, dataRoot)).filter((backup) => backup.automatic);
+  const surplus = automatic.slice(Math.max(1, keep));
+  for (const backup of surplus) {
+    await removePath(backup.path).catch((error: unknown) =>
+      log.warn(`Could not remove the old save backup ${backup.fileName}.`, error),
+    );
+  }
+  if (surplus.length > 0) {
+    log.info(`Removed ${surplus.length} old automatic save backup(s) of ${productId}.`);
+  }
 }

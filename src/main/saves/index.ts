@@ -4,6 +4,7 @@ import type { InstalledProduct } from '../../../shared/library';
 import { PRODUCT_ID_PATTERN, type ProductId } from '../../../shared/platform';
 import type { SaveBackup, SaveBackupResult, SaveInfo, SaveRestoreResult } from '../../../shared/saves';
 import type { SaveRoot } from '../saveRoots';
+import type { AutomaticBackups } from './automatic';
 import { backupSaves, listSaveBackups } from './backup';
 import { detectSaveDirectory, type SaveLog } from './detect';
 import { restoreSaves } from './restore';
@@ -19,6 +20,8 @@ export interface SaveServiceOptions {
   openPath: (target: string) => Promise<string>;
   /** The search roots, asked afresh for every detection. */
   roots: () => SaveRoot[];
+  /** The automatic backups, which a restore waits for and prunes after its own backup. */
+  automatic?: Pick<AutomaticBackups, 'idle' | 'prune'>;
 }
 
 /** The page's argument as text: a missing value is "". */
@@ -65,6 +68,9 @@ export class SaveService {
 
   async restoreSaves(productId: unknown, backupPath: unknown): Promise<SaveRestoreResult> {
     const product = await this.installedProduct(productId);
+    const { log, automatic } = this.options;
+    // An automatic backup still being written finishes first, so it never races the merge.
+    await automatic?.idle(product.id);
     if (this.options.launch.isRunning(product.id))
       throw new Error('Close the product before restoring its saves.');
     if (this.options.installs.hasActiveProduct(product.id)) {
@@ -72,8 +78,16 @@ export class SaveService {
     }
     const { dataRoot } = this.options.config;
     const roots = this.roots();
-    const log = this.options.log;
-    return restoreSaves(product, dataRoot, argumentText(backupPath), log, roots, this.installFolders());
+    const result = await restoreSaves(
+      product,
+      dataRoot,
+      argumentText(backupPath),
+      log,
+      roots,
+      this.installFolders(),
+    );
+    await automatic?.prune(product.id);
+    return result;
   }
 
   private async installedProduct(productId: unknown): Promise<InstalledProduct> {

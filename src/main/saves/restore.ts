@@ -17,7 +17,7 @@ import {
 import type { Logger } from '../base/logger';
 import type { SaveRoot } from '../saveRoots';
 import {
-  BEFORE_RESTORE_SUFFIX,
+  automaticMark,
   TEMPORARY_NAME,
   backUpFolder,
   backupsFolder,
@@ -173,7 +173,7 @@ export async function restoreSaves(
     await writeJsonAtomic(journalOf(staging), { saveFolder: save.path } satisfies RestoreJournal);
     const acceptedFiles = await unpackBackup(archive, staging, log, await unpackLimits(archive, staging));
     const top = await singleTopFolder(staging);
-    await backUpFolder(product.id, save.path, dataRoot, log, BEFORE_RESTORE_SUFFIX);
+    await backUpFolder(product.id, save.path, dataRoot, log, automaticMark('restore'));
     log.info(`Restoring ${product.id} saves from ${fileName} into ${save.path}.`);
     const copied = await copyTree(top, save.path, log);
     return { path: save.path, files: copied.files || acceptedFiles, bytes: copied.bytes };

@@ -12,6 +12,7 @@ import { Sidebar } from './components/frame/Sidebar';
 import { StatusBar } from './components/frame/StatusBar';
 import { TitleBar } from './components/frame/TitleBar';
 import { useViewScroll } from './components/frame/useViewScroll';
+import { StopConfirmation } from './components/overlays/StopConfirmation';
 import { Toast } from './components/overlays/Toast';
 import { UninstallConfirmation } from './components/overlays/UninstallConfirmation';
 import { motionMarker } from './appearance';
@@ -125,6 +126,7 @@ function Frame() {
               onConfirm={actions.confirmUninstall}
             />
           ) : null}
+          <StopConfirmation />
           <Toast toast={state.toast} />
           {state.paletteOpen ? <CommandPalette /> : null}
         </>

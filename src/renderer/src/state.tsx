@@ -66,6 +66,9 @@ export interface ShellState {
   /** The installed product whose uninstall waits for confirmation. */
   confirmId: ProductId | null;
   uninstalling: boolean;
+  /** The running product whose stop waits for confirmation. */
+  stopId: ProductId | null;
+  stopping: boolean;
   toast: ToastRecord | null;
   bootError: string | null;
   theme: ThemeId;
@@ -82,6 +85,8 @@ export type PassedRequests = Pick<
   | 'backupSaves'
   | 'listSaveBackups'
   | 'restoreSaves'
+  | 'getLaunchOptions'
+  | 'saveLaunchOptions'
   | 'listProductReleases'
   | 'chooseInstallRoot'
   | 'testBackend'
@@ -123,6 +128,10 @@ export interface AppActions extends PassedRequests {
   toast(message: string, kind?: ToastKind): void;
   confirmUninstall(): void;
   cancelUninstall(): void;
+  /** Asks to confirm the stop of a running product. */
+  requestStop(productId: ProductId): void;
+  confirmStop(): Promise<void>;
+  cancelStop(): void;
 }
 
 export function toInstallRequest(product: CatalogProduct): InstallRequest {
@@ -267,6 +276,8 @@ function initialState(appearance: Appearance, bootError: string | null): ShellSt
     paletteOpen: false,
     confirmId: null,
     uninstalling: false,
+    stopId: null,
+    stopping: false,
     toast: null,
     bootError,
     ...appearance,
@@ -554,6 +565,23 @@ export class ShellStore implements AppActions {
     if (product) void this.uninstallStep(product);
   };
 
+  readonly requestStop = (productId: ProductId): void => {
+    if (this.state.running.includes(productId)) this.commit({ stopId: productId });
+  };
+
+  /** Stops the product waiting for confirmation; the dialog stays, busy, until the product has ended. */
+  readonly confirmStop = async (): Promise<void> => {
+    const productId = this.state.stopId;
+    if (productId === null || this.state.stopping) return;
+    this.commit({ stopping: true });
+    await this.attempt((launcher) => launcher.stop(productId));
+    this.commit({ stopping: false, stopId: null });
+  };
+
+  readonly cancelStop = (): void => {
+    if (!this.state.stopping) this.commit({ stopId: null });
+  };
+
   /** The confirmation's Cancel button, Escape and backdrop: only while no uninstall is in flight. */
   readonly cancelUninstall = (): void => {
     if (!this.state.uninstalling) this.commit({ confirmId: null });
@@ -732,6 +760,12 @@ export class ShellStore implements AppActions {
 
   readonly restoreSaves: LauncherApi['restoreSaves'] = (productId, backupPath) =>
     this.request((launcher) => launcher.restoreSaves(productId, backupPath));
+
+  readonly getLaunchOptions: LauncherApi['getLaunchOptions'] = (productId) =>
+    this.request((launcher) => launcher.getLaunchOptions(productId));
+
+  readonly saveLaunchOptions: LauncherApi['saveLaunchOptions'] = (productId, options) =>
+    this.request((launcher) => launcher.saveLaunchOptions(productId, options));
 
   readonly listProductReleases: LauncherApi['listProductReleases'] = (productId) =>
     this.request((launcher) => launcher.listProductReleases(productId));

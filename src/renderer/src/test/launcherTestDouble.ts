@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import type { AppInfo, LauncherApi, LauncherEvents } from '../../../../shared/bridge';
 import type { LauncherConfig } from '../../../../shared/config';
 import type { InstallPhase, InstallRequest, InstallTask } from '../../../../shared/install';
+import type { LaunchOptions } from '../../../../shared/launchOptions';
 import type { InstalledProduct, LibraryMoveProgress } from '../../../../shared/library';
 import type { Catalog, CatalogProduct, ProductRelease } from '../../../../shared/relay';
 import { initialInfo, type LauncherUpdateInfo } from '../../../../shared/updater';
@@ -24,6 +25,8 @@ export function sampleConfig(overrides: Partial<LauncherConfig> = {}): LauncherC
     autoCheckLauncher: true,
     autoCheckProducts: false,
     confirmUninstall: true,
+    autoBackupSaves: true,
+    autoBackupKeep: 10,
     skippedUpdates: {},
     formerInstallRoots: [],
     windowBounds: {},
@@ -227,6 +230,9 @@ export function createLauncherTestDouble(
     uninstall: answer(() => undefined),
     launch: answer(() => ({ pid: 4242 })),
     getRunning: answer((): string[] => []),
+    stop: answer(() => undefined),
+    getLaunchOptions: answer(() => ({ args: [] as string[], env: {} as Record<string, string> })),
+    saveLaunchOptions: vi.fn(async (_id: string, options: LaunchOptions) => options),
     getPlayState: answer(() => ({})),
     openPath: answer(() => undefined),
     openExternal: answer(() => undefined),

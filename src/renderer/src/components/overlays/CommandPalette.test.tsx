@@ -34,6 +34,7 @@ function spyActions() {
     openDataFolder: vi.fn(async () => {}),
     launch: vi.fn(async () => {}),
     openProduct: vi.fn(),
+    requestStop: vi.fn(),
     closePalette: vi.fn(),
   };
 }
@@ -59,11 +60,13 @@ const type = (text: string) => fireEvent.change(search(), { target: { value: tex
 const press = (key: string) => fireEvent.keyDown(search(), { key });
 
 describe('palette commands', () => {
-  it('lists views, actions, "Play" for installed products not running, then catalog details', () => {
-    const commands = buildCommands(library, catalog, ['moon-rider'], spyActions() as PaletteActions);
+  it('lists views, actions, "Play" or "Stop" for installed products, then catalog details', () => {
+    const actions = spyActions();
+    const commands = buildCommands(library, catalog, ['moon-rider'], actions as PaletteActions);
     expect(commands.map((command) => command.id)).toEqual([
       ...FIXED,
       'play-star-pilot',
+      'stop-moon-rider',
       'open-star-pilot',
       'open-pathfinder',
     ]);
@@ -73,6 +76,9 @@ describe('palette commands', () => {
       icon: 'play',
     });
     expect(commands.at(-1)).toMatchObject({ label: 'Pathfinder details', hint: 'tavro/pathfinder-game' });
+    // Stopping asks first: the command only opens the confirmation.
+    commands.find((command) => command.id === 'stop-moon-rider')?.run();
+    expect(actions.requestStop).toHaveBeenCalledWith('moon-rider');
   });
 
   it('runs each fixed command through its shell action', () => {

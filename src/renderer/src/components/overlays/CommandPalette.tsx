@@ -32,9 +32,10 @@ export type PaletteActions = Pick<
   | 'openDataFolder'
   | 'launch'
   | 'openProduct'
+  | 'requestStop'
 >;
 
-/** Views, maintenance actions, a "Play" per installed product that is not running, and a "details" per catalog product. */
+/** Views, maintenance actions, a "Play" or "Stop" per installed product, and a "details" per catalog product. */
 export function buildCommands(
   library: readonly InstalledProduct[],
   catalog: Catalog | null,
@@ -79,7 +80,16 @@ export function buildCommands(
     },
   ];
   for (const product of library) {
-    if (running.includes(product.id)) continue;
+    if (running.includes(product.id)) {
+      commands.push({
+        id: `stop-${product.id}`,
+        label: `Stop ${product.name}`,
+        hint: 'Running',
+        icon: 'close',
+        run: () => actions.requestStop(product.id),
+      });
+      continue;
+    }
     commands.push({
       id: `play-${product.id}`,
       label: `Play ${product.name}`,
@@ -131,6 +141,7 @@ export function CommandPalette() {
   const input = useRef<HTMLInputElement>(null);
   const { navigate, refreshCatalog, checkLauncherUpdate, openFolder, openDataFolder, launch, openProduct } =
     actions;
+  const { requestStop } = actions;
   const commands = useMemo(
     () =>
       buildCommands(library, catalog, running, {
@@ -141,8 +152,10 @@ export function CommandPalette() {
         openDataFolder,
         launch,
         openProduct,
+        requestStop,
       }),
     [
+      requestStop,
       library,
       catalog,
       running,

@@ -18,6 +18,7 @@ import {
 import { Cover } from '../ui/Cover';
 import { Icon } from '../ui/Icon';
 import { InstalledCard } from './InstalledCard';
+import { LaunchOptions } from './LaunchOptions';
 import { ProductActions } from '../ui/ProductActions';
 import { ProductTags } from '../ui/ProductTags';
 import { ProgressBar } from '../ui/ProgressBar';
@@ -316,6 +317,8 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
               running={isRunning}
             />
           ) : null}
+
+          {installed ? <LaunchOptions productId={installed.id} /> : null}
 
           <ReleaseHistory
             product={product}

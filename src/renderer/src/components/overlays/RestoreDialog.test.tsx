@@ -16,6 +16,7 @@ const backup = (fileName: string, createdAt: string, bytes: number, beforeRestor
   createdAt,
   bytes,
   beforeRestore,
+  automatic: false,
 });
 
 describe('the restore dialog', () => {

@@ -104,6 +104,8 @@ export function RestoreDialog({ productId, productName, savePath, onClose }: Res
                   <strong>{backupTime(backup.createdAt)}</strong>
                   {backup.beforeRestore ? (
                     <span className="backup-meta">Copy made before a restore</span>
+                  ) : backup.automatic ? (
+                    <span className="backup-meta">Automatic backup</span>
                   ) : null}
                   <span className="backup-meta">
                     {formatBytes(backup.bytes)} · <span className="mono">{backup.fileName}</span>

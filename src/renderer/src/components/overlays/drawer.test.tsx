@@ -264,6 +264,7 @@ describe('save tools', () => {
       createdAt: '2026-10-05T08:00:00Z',
       bytes: 2048,
       beforeRestore: false,
+      automatic: false,
     },
     {
       path: '/data/backups/star-pilot/b1.tar.gz',
@@ -271,6 +272,7 @@ describe('save tools', () => {
       createdAt: '2026-10-04T08:00:00Z',
       bytes: 1024,
       beforeRestore: false,
+      automatic: false,
     },
   ];
 

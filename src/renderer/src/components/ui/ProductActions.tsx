@@ -57,7 +57,7 @@ function keepInside(event: MouseEvent) {
 export function ProductActions({ product, size = 'small' }: ProductActionsProps) {
   // The button's state is a small record, so a download redraws only the product it concerns.
   const state = useStore((shell) => actionState(shell, product), shallowEqual);
-  const { navigate, launch, install } = useActions();
+  const { navigate, launch, install, requestStop } = useActions();
   return (
     <ActionButtons
       product={product}
@@ -66,6 +66,7 @@ export function ProductActions({ product, size = 'small' }: ProductActionsProps)
       navigate={navigate}
       launch={launch}
       install={install}
+      requestStop={requestStop}
     />
   );
 }
@@ -76,6 +77,7 @@ type ActionButtonsProps = {
   navigate: AppActions['navigate'];
   launch: AppActions['launch'];
   install: AppActions['install'];
+  requestStop: AppActions['requestStop'];
 } & Partial<{ label: string; title: string; installedId: string; update: boolean; busy: boolean }> &
   Pick<ActionState, 'kind'>;
 
@@ -102,6 +104,20 @@ const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
         <span className="live-dot" aria-hidden="true" />
         Running
       </button>
+    );
+    content = (
+      <>
+        {content}
+        <button
+          type="button"
+          className={`button outline ${sizeClass}`}
+          aria-label={`Stop ${product.name}`}
+          onClick={() => props.requestStop(product.id)}
+        >
+          <Icon name="close" size={14} />
+          Stop
+        </button>
+      </>
     );
   } else if (kind === 'installed') {
     content = (

@@ -253,7 +253,7 @@ function LibraryRow({ product, position, count, catalogProduct, update }: Librar
   const busy = useStore((state) => state.busyProductId === id);
   const repairing = useStore((state) => state.repairingId === id);
   const record = useStore((state) => (Object.hasOwn(state.playState, id) ? state.playState[id] : null));
-  const { launch, install, repair, requestUninstall, openFolder, openProduct } = useActions();
+  const { launch, install, repair, requestUninstall, openFolder, openProduct, requestStop } = useActions();
   const play = playSummary(record);
   const details = [
     versionLabel(product.version),
@@ -265,10 +265,21 @@ function LibraryRow({ product, position, count, catalogProduct, update }: Librar
   let mainAction;
   if (isRunning) {
     mainAction = (
-      <span className="playing-label">
-        <span className="live-dot" aria-hidden="true" />
-        Playing
-      </span>
+      <>
+        <span className="playing-label">
+          <span className="live-dot" aria-hidden="true" />
+          Playing
+        </span>
+        <button
+          type="button"
+          className="button outline button-sm"
+          aria-label={`Stop ${product.name}`}
+          onClick={() => requestStop(product.id)}
+        >
+          <Icon name="close" size={14} />
+          Stop
+        </button>
+      </>
     );
   } else if (!product.executablePath && catalogProduct) {
     mainAction = (

@@ -269,7 +269,7 @@ describe('product action button', () => {
       ['Extracting'],
       'Extracting',
     ],
-    ['a running product', { running: ['star-pilot'], installed: '1.0.0' }, ['Running'], ''],
+    ['a running product', { running: ['star-pilot'], installed: '1.0.0' }, ['Running', 'Stop'], ''],
     ['an installed product with an update', { installed: '1.0.0' }, ['Play', 'Update'], ''],
     ['an installed product that is up to date', { installed: '1.2.0' }, ['Play'], ''],
     ['a product that is not installed', {}, ['Install'], ''],

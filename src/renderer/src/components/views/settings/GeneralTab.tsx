@@ -3,6 +3,7 @@ import { Icon } from '../../ui/Icon';
 import { Choice, LayoutDrawing, Panel } from './controls';
 import { LAYOUT_OPTIONS, START_VIEW_OPTIONS } from './model';
 import type { Preferences } from './preferences';
+import { SaveBackupsPanel } from './SaveBackupsPanel';
 
 /** Window layout, what the launcher opens to, and the safety confirmations. */
 export function GeneralTab({ preferences }: { preferences: Preferences }) {
@@ -86,6 +87,7 @@ export function GeneralTab({ preferences }: { preferences: Preferences }) {
           'Ask for confirmation before deleting an installed game or app. Turning this off makes uninstall immediate.',
         )}
       </Panel>
+      <SaveBackupsPanel preferences={preferences} />
     </>
   );
 }

@@ -74,7 +74,8 @@ export type BooleanSetting =
   | 'launchAtLogin'
   | 'confirmUninstall'
   | 'autoCheckLauncher'
-  | 'autoCheckProducts';
+  | 'autoCheckProducts'
+  | 'autoBackupSaves';
 
 /** How a switch shows its setting before the settings have arrived. */
 export const SWITCH_DEFAULTS: Record<BooleanSetting, boolean> = {
@@ -84,6 +85,7 @@ export const SWITCH_DEFAULTS: Record<BooleanSetting, boolean> = {
   confirmUninstall: true,
   autoCheckLauncher: true,
   autoCheckProducts: true,
+  autoBackupSaves: true,
 };
 
 export type UpdateTone = 'update' | 'connecting' | 'online' | 'offline' | 'idle';
