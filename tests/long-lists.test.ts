@@ -187,7 +187,7 @@ describe('a catalog of many products', () => {
     await scrollTo(1);
     const lastCard = cards().filter({ has: page.getByRole('heading', { name: nameOf(PRODUCTS - 1) }) });
     await lastCard.getByRole('button', { name: 'Details' }).click();
-    const drawer = page.locator('aside.product-drawer');
+    const drawer = page.locator('.product-drawer');
     await drawer.getByRole('heading', { name: nameOf(PRODUCTS - 1) }).waitFor();
     await page.keyboard.press('Escape');
     await search.fill('');

@@ -201,9 +201,11 @@ describe('the frame of a running launcher', () => {
       context.skip('installs are not available in this build yet');
     }
     await expect.poll(() => page.getByTitle('Open downloads').textContent()).toBe('1 installing');
-    expect(await page.getByRole('button', { name: 'Downloads (1)' }).locator('.live-dot').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Downloads, 1 active' }).locator('.live-dot').count()).toBe(
+      1,
+    );
     await expect.poll(() => toast.textContent(), { timeout: 20_000 }).toBe(`${name} is ready to play.`);
-    expect(await page.getByRole('button', { name: 'Library (1)' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Library, 1 installed' }).count()).toBe(1);
     expect(await page.getByTitle('Open downloads').count()).toBe(0);
     slow.clear();
 

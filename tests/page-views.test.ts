@@ -128,7 +128,7 @@ async function installFromCatalog(name: string): Promise<void> {
   await page.getByRole('searchbox', { name: 'Search catalog' }).fill(name);
   await page
     .locator('.product-card', { hasText: name })
-    .getByRole('button', { name: 'Install', exact: true })
+    .getByRole('button', { name: `Install ${name}`, exact: true })
     .click();
   await expect.poll(currentView).toBe('Downloads');
 }

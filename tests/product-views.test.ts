@@ -68,7 +68,7 @@ const card = (page: Page, name: string) =>
   page.locator('article.product-card', { has: page.getByRole('heading', { name, exact: true }) });
 const libraryRow = (page: Page, name: string) =>
   page.locator('li.library-row', { has: page.getByRole('button', { name, exact: true }) });
-const drawer = (page: Page) => page.locator('aside.product-drawer');
+const drawer = (page: Page) => page.locator('.product-drawer');
 
 async function show(page: Page, view: 'Library' | 'Catalog'): Promise<void> {
   // A drawer left open (by a step that failed) would cover the sidebar.
@@ -273,7 +273,10 @@ describe('a player with the compact layout', () => {
     await panel.getByRole('button', { name: 'Skipped v1.3.0 · Update anyway' }).click();
     await panel.getByRole('button', { name: 'Skip v1.3.0' }).waitFor();
     expect((await app.readConfig()).skippedUpdates).toEqual({});
-    await panel.locator('.drawer-actions').getByRole('button', { name: 'Update', exact: true }).click();
+    await panel
+      .locator('.drawer-actions')
+      .getByRole('button', { name: 'Update Starfall Drift', exact: true })
+      .click();
     await waitForReady(page, 'Starfall Drift');
     await show(page, 'Library');
     await expect.poll(() => row.locator('.row-details').textContent()).toMatch(/^v1\.3\.0 · /);

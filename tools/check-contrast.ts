@@ -1,14 +1,18 @@
 // Checks the page's theme tokens: every theme has the complete token set, and text drawn in each
-// theme reads at WCAG AA against every surface it sits on. Run with `npx tsx tools/check-contrast.ts`.
-import { readFileSync } from 'node:fs';
+// theme reads at WCAG AA against every surface it sits on. It also checks that the style sheets draw
+// text only in the tokens that reach that ratio, and dim no text with opacity, so the token check
+// holds on screen. Run with `npx tsx tools/check-contrast.ts`.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { THEME_IDS } from '../shared/themes';
 
-export const THEMES_CSS = path.join(
+export const STYLES_DIR = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../src/renderer/src/styles/themes.css',
+  '../src/renderer/src/styles',
 );
+
+export const THEMES_CSS = path.join(STYLES_DIR, 'themes.css');
 
 export const REQUIRED_TOKENS = [
   'bg',
@@ -166,8 +170,68 @@ export function checkThemeTokens(css: string): string[] {
   return problems;
 }
 
+/** Where text may be drawn in `text-dim` (3:1): placeholders, disabled controls and key caps. */
+const DIM_TEXT_ALLOWED = /::placeholder|:disabled|\[aria-disabled|\.keycap/;
+
+/**
+ * Where opacity below 1 may sit: disabled controls, pseudo-elements, animation frames, and the
+ * generated art (covers and theme previews), whose text is not drawn in theme tokens.
+ */
+const OPACITY_ALLOWED =
+  /:disabled|::?before|::?after|^(\d+%|from|to)$|\.cover|\.hero-cover|\.drawer-repo|\.theme-preview/;
+
+export interface StyleSheet {
+  file: string;
+  css: string;
+}
+
+/** Each rule of a style sheet with its selectors; rules inside `@media` and `@keyframes` included. */
+function rulesOf(css: string): { selectors: string[]; body: string }[] {
+  const bare = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  return [...bare.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map(([, selector, body]) => ({
+    selectors: (selector ?? '')
+      .split(',')
+      .map((part) => part.trim())
+      .filter(Boolean),
+    body: body ?? '',
+  }));
+}
+
+/** Text drawn in `text-dim` outside its few places, and text dimmed with opacity. */
+export function checkStyleSheets(sheets: readonly StyleSheet[]): string[] {
+  const problems: string[] = [];
+  for (const { file, css } of sheets) {
+    for (const { selectors, body } of rulesOf(css)) {
+      if (/(^|[;\s])color\s*:\s*var\(--text-dim\)/.test(body)) {
+        for (const selector of selectors.filter((item) => !DIM_TEXT_ALLOWED.test(item))) {
+          problems.push(
+            `${file}: ${selector} draws text in text-dim, which is for placeholders, disabled controls and key caps only.`,
+          );
+        }
+      }
+      const opacity = /(^|[;\s])opacity\s*:\s*([\d.]+)/.exec(body);
+      if (opacity && Number(opacity[2]) < 1) {
+        for (const selector of selectors.filter((item) => !OPACITY_ALLOWED.test(item))) {
+          problems.push(`${file}: ${selector} dims its text with opacity ${opacity[2]}.`);
+        }
+      }
+    }
+  }
+  return problems;
+}
+
+export function readStyleSheets(dir: string = STYLES_DIR): StyleSheet[] {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.css'))
+    .sort()
+    .map((file) => ({ file, css: readFileSync(path.join(dir, file), 'utf8') }));
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const problems = checkThemeTokens(readFileSync(THEMES_CSS, 'utf8'));
+  const problems = [
+    ...checkThemeTokens(readFileSync(THEMES_CSS, 'utf8')),
+    ...checkStyleSheets(readStyleSheets()),
+  ];
   for (const problem of problems) console.error(problem);
   console.log(
     problems.length === 0 ? `All ${THEME_IDS.length} themes pass.` : `${problems.length} contrast problems.`,

@@ -42,7 +42,7 @@ describe('the page shell', () => {
     expect(screen.getByRole('dialog', { name: 'Command palette' })).toBeTruthy();
     const shell = document.querySelector('.app-shell') as HTMLElement;
     expect(shell.dataset).toMatchObject({ platform: 'linux', layout: 'full', motion: 'full' });
-    expect(screen.getByRole('button', { name: 'Library (1)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Library, 1 installed' })).toBeTruthy();
   });
 
   it('shows a failed start with "Try again" and stays on the boot screen', async () => {
@@ -73,9 +73,41 @@ describe('the page shell', () => {
     expect(screen.getByRole('status').textContent).toBe('Star Pilot was uninstalled.');
   });
 
+  it('closes only the uninstall confirmation on Escape over the drawer, then the drawer', async () => {
+    const double = createLauncherTestDouble();
+    double.launcher.listLibrary.mockImplementation(async () => [sampleInstalled('star-pilot', '1.0.0')]);
+    let store!: ShellStore;
+    render(
+      <App
+        createStore={() => {
+          store = new ShellStore(double.launcher, readStoredAppearance());
+          return store;
+        }}
+      />,
+    );
+    await screen.findByRole('heading', { level: 1, name: 'Installed' });
+    fireEvent.click(screen.getByRole('button', { name: 'View release details for Star Pilot' }));
+    const uninstall = await screen.findByRole('button', { name: /^Uninstall$/ });
+    uninstall.focus();
+    fireEvent.click(uninstall);
+    expect(screen.getByRole('dialog', { name: 'Uninstall Star Pilot?' })).toBeTruthy();
+    // One banner landmark (the title bar), and the dialogs are no complementary landmarks.
+    expect(screen.getAllByRole('banner')).toHaveLength(1);
+    expect(screen.queryByRole('complementary')).toBeNull();
+
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Uninstall Star Pilot?' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Star Pilot' })).toBeTruthy();
+    expect(document.activeElement).toBe(uninstall);
+
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.getState().selectedId).toBeNull();
+  });
+
   it('moves the focus into the palette and back to its opener when it closes', async () => {
     renderApp(createLauncherTestDouble());
-    const opener = await screen.findByRole('button', { name: 'Open the command palette' });
+    const opener = await screen.findByRole('button', { name: 'Open the command palette, ctrl k' });
     opener.focus();
     fireEvent.click(opener);
     const search = screen.getByRole('combobox', { name: 'Command palette search' });

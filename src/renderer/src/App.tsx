@@ -89,6 +89,7 @@ function Frame() {
                   onDismiss={actions.dismissLauncherUpdate}
                   onDownload={() => void actions.downloadLauncherUpdate()}
                   onInstall={() => void actions.installLauncherUpdate()}
+                  onOpenLink={(url) => void actions.openExternal(url)}
                 />
               ) : null}
               <ErrorBoundary
@@ -109,9 +110,9 @@ function Frame() {
               frame={(notice) => (
                 <div className="drawer-layer">
                   <div className="drawer-scrim" onClick={actions.closeProduct} />
-                  <aside className="drawer" role="dialog" aria-modal="true" aria-label="Product">
+                  <div className="drawer" role="dialog" aria-modal="true" aria-label="Product">
                     {notice}
-                  </aside>
+                  </div>
                 </div>
               )}
             >

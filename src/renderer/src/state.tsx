@@ -22,6 +22,8 @@ import { BRIDGE_UNAVAILABLE, errorMessage, getLauncher } from './api';
 import type { Appearance } from './appearance';
 import { applyAnimations, applyLayout, applyTextSize, applyTheme, readStoredAppearance } from './appearance';
 import { activeTaskFor, findInstalled, isTerminalPhase, releaseVersionLabel } from './utils';
+import { isRelayOffline, RelayRetry } from './relayRetry';
+import { noteLauncherVersion } from './whatsNew';
 
 export type ViewId = 'library' | 'catalog' | 'downloads' | 'settings';
 
@@ -299,6 +301,7 @@ export class ShellStore implements AppActions {
   private generation = 0;
   private stopAutoRefresh: (() => void) | undefined;
   private lastAutoRefresh = 0;
+  private readonly relayRetry = new RelayRetry(() => void this.loadCatalog(true));
 
   constructor(
     private readonly launcher: LauncherApi | null,
@@ -345,6 +348,7 @@ export class ShellStore implements AppActions {
     clearTimeout(this.toastTimer);
     this.stopAutoRefresh?.();
     this.stopAutoRefresh = undefined;
+    this.relayRetry.stop();
   }
 
   private async loadStartData(launcher: LauncherApi, generation: number): Promise<void> {
@@ -368,6 +372,7 @@ export class ShellStore implements AppActions {
     const view =
       !this.startViewApplied && isLaunchView(config.startView) ? config.startView : this.state.view;
     this.startViewApplied = true;
+    noteLauncherVersion(appInfo.version);
     const pass = completionPass(tasks, this.seenPhases);
     this.commit({
       ...this.configPatch(config),
@@ -462,16 +467,22 @@ export class ShellStore implements AppActions {
     };
   }
 
-  private async loadCatalog(): Promise<void> {
+  /**
+   * Loads the catalog. A quiet load is the retry while the relay is offline: it keeps the offline
+   * state on screen until an answer arrives instead of showing a reload.
+   */
+  private async loadCatalog(quiet = false): Promise<void> {
     const launcher = this.launcher;
     if (!launcher) return;
-    this.commit({ catalogLoading: true, catalogError: null });
+    const generation = this.generation;
+    if (!quiet) this.commit({ catalogLoading: true, catalogError: null });
     try {
       const catalog = await launcher.fetchCatalog();
-      this.commit({ catalog, catalogLoading: false });
+      this.commit({ catalog, catalogLoading: false, catalogError: null });
     } catch (failure) {
       this.commit({ catalogError: errorMessage(failure), catalogLoading: false });
     }
+    if (generation === this.generation) this.relayRetry.update(isRelayOffline(this.state));
   }
 
   /** Runs a request and shows its failure as an error toast. */

@@ -1,3 +1,4 @@
+import { isUpdateAvailable } from '../../../shared/version';
 import { readKey, writeKey } from './appearance';
 
 export interface WhatsNewItem {
@@ -5,9 +6,8 @@ export interface WhatsNewItem {
   text: string;
 }
 
+/** What changed in the running launcher's release; the card carries the launcher's own version. */
 export interface WhatsNew {
-  /** Raised whenever the card is to be shown again to users who dismissed an older one. */
-  version: string;
   eyebrow: string;
   title: string;
   items: readonly WhatsNewItem[];
@@ -15,7 +15,6 @@ export interface WhatsNew {
 
 /** What changed in this release of the launcher. */
 export const WHATS_NEW: WhatsNew = {
-  version: '0.4.8',
   eyebrow: "What's new",
   title: 'Your library, with a memory',
   items: [
@@ -40,12 +39,28 @@ export const WHATS_NEW: WhatsNew = {
 
 export const WHATS_NEW_DISMISSED_KEY = 'tavro.whatsNewDismissed';
 
-/** An unreadable storage counts as not dismissed. */
-export function isWhatsNewDismissed(version: string = WHATS_NEW.version): boolean {
-  return readKey(WHATS_NEW_DISMISSED_KEY) === version;
+/** The first launcher version this page ran in: a player who started on an earlier one has news. */
+export const FIRST_VERSION_KEY = 'tavro.firstVersion';
+
+/**
+ * Records the version of the first start, once. A page whose storage predates the record but holds
+ * a dismissed card has seen that earlier version, so the dismissed version stands in for it.
+ */
+export function noteLauncherVersion(version: string): void {
+  if (readKey(FIRST_VERSION_KEY) !== null) return;
+  writeKey(FIRST_VERSION_KEY, readKey(WHATS_NEW_DISMISSED_KEY) ?? version);
+}
+
+/**
+ * Whether the card shows for the running launcher `version`: only to a player who first ran an
+ * earlier version, until dismissed. An unreadable storage counts as a first start.
+ */
+export function isWhatsNewShown(version: string): boolean {
+  const first = readKey(FIRST_VERSION_KEY);
+  return first !== null && isUpdateAvailable(first, version) && readKey(WHATS_NEW_DISMISSED_KEY) !== version;
 }
 
 /** A storage failure is ignored; the card then comes back the next time the library is shown. */
-export function dismissWhatsNew(version: string = WHATS_NEW.version): void {
+export function dismissWhatsNew(version: string): void {
   writeKey(WHATS_NEW_DISMISSED_KEY, version);
 }

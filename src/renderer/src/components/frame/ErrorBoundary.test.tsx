@@ -38,7 +38,7 @@ describe('a view that fails to render', () => {
       expect.stringContaining('The library could not be shown.'),
       expect.anything(),
     );
-    expect(screen.getByRole('button', { name: 'Library (1)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Library, 1 installed' })).toBeTruthy();
 
     fireEvent.click(within(alert()).getByRole('button', { name: 'Open the catalog' }));
     expect(within(alert()).getByRole('heading', { name: 'The catalog could not be shown.' })).toBeTruthy();

@@ -24,7 +24,7 @@ function available(progress: Partial<LauncherUpdateProgress> = {}, fields: Parti
 }
 
 function renderBanner(info: LauncherUpdateInfo) {
-  const handlers = { onDismiss: vi.fn(), onDownload: vi.fn(), onInstall: vi.fn() };
+  const handlers = { onDismiss: vi.fn(), onDownload: vi.fn(), onInstall: vi.fn(), onOpenLink: vi.fn() };
   render(<LauncherUpdateBanner info={info} {...handlers} />);
   return handlers;
 }
@@ -106,6 +106,7 @@ describe('launcher update banner', () => {
           onDismiss={vi.fn()}
           onDownload={vi.fn()}
           onInstall={vi.fn()}
+          onOpenLink={vi.fn()}
         />,
       );
       const bar = view.getByRole('progressbar');
@@ -133,5 +134,18 @@ describe('launcher update banner', () => {
   it('leaves out the sentences whose data is missing', () => {
     renderBanner(available({}, { publishedAt: null, assetSize: null }));
     expect(screen.getByText('You are on v0.4.8. tavro-launcher-0.5.0-linux-x64.tar.gz.')).toBeTruthy();
+  });
+
+  it('offers the release notes, rendered, only when the release has some', async () => {
+    const handlers = renderBanner(
+      available({}, { notes: '## Night sky\nSee [the post](https://example.com/post).' }),
+    );
+    fireEvent.click(screen.getByText("What's new in v0.5.0"));
+    expect(await screen.findByRole('heading', { name: 'Night sky' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('link', { name: 'the post' }));
+    expect(handlers.onOpenLink).toHaveBeenCalledWith('https://example.com/post');
+    cleanup();
+    renderBanner(available({}, { notes: '  ' }));
+    expect(screen.queryByText(/What's new/)).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { isVersionLike } from '../../../../../shared/version';
 import { formatBytes, formatDate, formatSpeed, launcherReleaseLabel } from '../../utils';
 import { Icon } from '../ui/Icon';
 import { ProgressBar } from '../ui/ProgressBar';
+import { ReleaseNotes } from '../ui/ReleaseNotes';
 import '../../styles/update-banner.css';
 
 /** Received bytes as a whole share of the total, at most 100; 0 while the total is unknown. */
@@ -93,10 +94,13 @@ export interface LauncherUpdateBannerProps {
   onDismiss: () => void;
   onDownload: () => void;
   onInstall: () => void;
+  /** Opens a link of the release notes in the user's browser. */
+  onOpenLink: (url: string) => void;
 }
 
 /** Announces a newer launcher release and follows its download, check and install live. */
-export function LauncherUpdateBanner({ info, onDismiss, onDownload, onInstall }: LauncherUpdateBannerProps) {
+export function LauncherUpdateBanner(props: LauncherUpdateBannerProps) {
+  const { info, onDismiss, onDownload, onInstall, onOpenLink } = props;
   const { progress } = info;
   const locked = isUpdateBusy(progress) || progress.phase === 'installing';
   return (
@@ -109,6 +113,12 @@ export function LauncherUpdateBanner({ info, onDismiss, onDownload, onInstall }:
         </p>
         <p className="update-banner-detail">{bannerDetail(info)}</p>
         <UpdateProgress progress={progress} />
+        {info.notes?.trim() ? (
+          <details className="update-banner-notes">
+            <summary>What's new in {updateLabel(info)}</summary>
+            <ReleaseNotes notes={info.notes} fallback="" onOpenLink={onOpenLink} />
+          </details>
+        ) : null}
       </div>
       <div className="update-banner-actions">
         {progress.phase === 'ready' ? (

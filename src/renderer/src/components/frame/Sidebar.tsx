@@ -17,6 +17,9 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { view: 'settings', label: 'Settings', icon: 'settings' },
 ];
 
+/** What a navigation item's count counts, said after it in the item's name. */
+const COUNT_WORD: Partial<Record<ViewId, string>> = { library: 'installed', downloads: 'active' };
+
 export function Sidebar() {
   const view = useStore((state) => state.view);
   const libraryCount = useStore((state) => state.library.length);
@@ -42,7 +45,7 @@ export function Sidebar() {
                 className={current ? 'nav-item active' : 'nav-item'}
                 aria-current={current ? 'page' : undefined}
                 title={item.label}
-                aria-label={count > 0 ? `${item.label} (${count})` : item.label}
+                aria-label={count > 0 ? `${item.label}, ${count} ${COUNT_WORD[item.view]}` : item.label}
                 onClick={() => navigate(item.view)}
               >
                 <Icon name={item.icon} size={18} />

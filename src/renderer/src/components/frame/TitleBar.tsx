@@ -17,7 +17,8 @@ export function TitleBar() {
           type="button"
           className="palette-button"
           title="Search views, products, and actions (Ctrl+K)"
-          aria-label="Open the command palette"
+          aria-label="Open the command palette, ctrl k"
+          aria-keyshortcuts="Control+K"
           onClick={openPalette}
         >
           <Icon name="search" size={15} />

@@ -98,8 +98,8 @@ describe('sidebar', () => {
       },
       <Sidebar />,
     );
-    expect(screen.getByRole('button', { name: 'Library (2)' })).toBeTruthy();
-    const downloads = screen.getByRole('button', { name: 'Downloads (1)' });
+    expect(screen.getByRole('button', { name: 'Library, 2 installed' })).toBeTruthy();
+    const downloads = screen.getByRole('button', { name: 'Downloads, 1 active' });
     expect(downloads.getAttribute('aria-current')).toBe('page');
     expect(downloads.querySelector('.live-dot')).not.toBeNull();
     expect(screen.getByRole('button', { name: 'Catalog' }).getAttribute('aria-current')).toBeNull();
@@ -127,7 +127,7 @@ describe('title bar', () => {
   it('opens the palette and shows the version', () => {
     const openPalette = vi.fn();
     renderWith({ openPalette }, <TitleBar />);
-    const button = screen.getByRole('button', { name: 'Open the command palette' });
+    const button = screen.getByRole('button', { name: 'Open the command palette, ctrl k' });
     expect(button.title).toBe('Search views, products, and actions (Ctrl+K)');
     fireEvent.click(button);
     expect(openPalette).toHaveBeenCalledOnce();

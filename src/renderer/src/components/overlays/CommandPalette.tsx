@@ -258,7 +258,7 @@ export function CommandPalette() {
         {shown.length === 0 ? (
           <p className="palette-empty">Nothing matched “{query.trim()}”. Try a product or view name.</p>
         ) : null}
-        <footer className="palette-footer" aria-hidden="true">
+        <div className="palette-footer" aria-hidden="true">
           <span>
             <kbd className="keycap">↑</kbd>
             <kbd className="keycap">↓</kbd> move
@@ -270,7 +270,7 @@ export function CommandPalette() {
             <kbd className="keycap">ctrl</kbd>
             <kbd className="keycap">k</kbd> toggle
           </span>
-        </footer>
+        </div>
       </div>
     </div>
   );

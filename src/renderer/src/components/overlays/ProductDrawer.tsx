@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CatalogProduct, ProductRelease } from '../../../../../shared/relay';
 import type { SaveInfo } from '../../../../../shared/saves';
 import { errorMessage } from '../../api';
+import { isRelayOffline, RELAY_OFFLINE_REASON } from '../../relayRetry';
 import { selectedProduct, updateFor } from '../../state';
 import { useActions, useStore } from '../../store';
 import {
@@ -101,11 +102,12 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
   const isRunning = useStore((state) => state.running.includes(id));
   const updateAvailable = useStore((state) => updateFor(state, product) !== null);
   const repairing = useStore((state) => state.repairingId === id);
+  const offline = useStore(isRelayOffline);
   const actions = useActions();
   const { closeProduct, navigate, repair, requestUninstall, openFolder, installRelease, toast } = actions;
   const { getSaveInfo, listProductReleases, openExternal, openSaveFolder, backupSaves } = actions;
   const closeRef = useRef<HTMLButtonElement>(null);
-  const panelRef = useRef<HTMLElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
   const [stored, setStored] = useState<ProductLocal>(() => freshFor(product.id));
   const [savesBusy, setSavesBusy] = useState(false);
   const local = stored.productId === product.id ? stored : freshFor(product.id);
@@ -115,24 +117,36 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
   useModalPanel(closeProduct);
   useModalFocus(panelRef, closeRef);
 
+  // The save folder is looked up again when the installed build changes (an update or a rollback
+  // reloads the library) and when a play session ends, since a game may write its first save then.
   useEffect(() => {
     let live = true;
-    const apply = (change: Partial<ProductLocal>) => {
-      if (live) patch(id, change);
-    };
     getSaveInfo(id).then(
-      (saves) => apply({ saves }),
-      () => apply({ saves: NO_SAVES }),
-    );
-    listProductReleases(id).then(
-      (list) =>
-        apply({ releases: list.releases, releasesError: list.error, pickedTag: list.releases[0]?.tag ?? '' }),
-      (failure) => apply({ releasesError: errorMessage(failure) }),
+      (saves) => live && patch(id, { saves }),
+      () => live && patch(id, { saves: NO_SAVES }),
     );
     return () => {
       live = false;
     };
-  }, [id, getSaveInfo, listProductReleases]);
+  }, [id, getSaveInfo, installed, isRunning]);
+
+  // Asked again when the relay comes back, so a list that failed offline appears by itself.
+  useEffect(() => {
+    let live = true;
+    listProductReleases(id).then(
+      (list) =>
+        live &&
+        patch(id, {
+          releases: list.releases,
+          releasesError: list.error,
+          pickedTag: list.releases[0]?.tag ?? '',
+        }),
+      (failure) => live && patch(id, { releasesError: errorMessage(failure) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [id, listProductReleases, offline]);
 
   const percent = task ? Math.round(taskProgress(task)) : 0;
   const indeterminate = task !== undefined && progressUnknown(task);
@@ -164,7 +178,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
   return (
     <div className="drawer-layer">
       <div className="drawer-scrim" onClick={closeProduct} />
-      <aside
+      <div
         ref={panelRef}
         tabIndex={-1}
         className="drawer product-drawer"
@@ -172,7 +186,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
         aria-modal="true"
         aria-labelledby="drawer-title"
       >
-        <header className="drawer-cover">
+        <div className="drawer-cover">
           <Cover seed={product.id} title={product.name} />
           <div className="drawer-cover-shade" aria-hidden="true" />
           <button
@@ -188,7 +202,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
             <span className="mono drawer-repo">{product.repo}</span>
             <h2 id="drawer-title">{product.name}</h2>
           </div>
-        </header>
+        </div>
 
         <div className="drawer-content">
           <div className="drawer-status">
@@ -267,8 +281,10 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
               <button
                 type="button"
                 className="button button-md"
-                title="Reinstall this build to restore a missing executable"
-                disabled={task !== undefined || repairing}
+                title={
+                  offline ? RELAY_OFFLINE_REASON : 'Reinstall this build to restore a missing executable'
+                }
+                disabled={task !== undefined || repairing || offline}
                 onClick={() => void repair(product)}
               >
                 <Icon name="refresh" size={15} />
@@ -326,6 +342,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
             releasesError={local.releasesError}
             installed={installed}
             installBlocked={task !== undefined || isRunning}
+            offline={offline}
             link={link}
             onInstall={(chosen) => void installRelease(product, chosen)}
             onOpen={openLink}
@@ -360,7 +377,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
             </span>
           </section>
         </div>
-      </aside>
+      </div>
       {installed && local.restoreOpen ? (
         <RestoreDialog
           productId={product.id}

@@ -4,6 +4,8 @@ import type { CatalogProduct, ProductRelease } from '../../../../../shared/relay
 import { versionLabel } from '../../../../../shared/version';
 import { formatDate, releaseVersionLabel } from '../../utils';
 import { Icon } from '../ui/Icon';
+import { ReleaseNotes } from '../ui/ReleaseNotes';
+import { RELAY_OFFLINE_REASON } from '../../relayRetry';
 import '../../styles/drawer.css';
 
 export const NO_NOTES = 'No release notes were published for this release.';
@@ -27,9 +29,9 @@ export function historyCountLine(releases: readonly ProductRelease[] | null): st
   return `${count} · ${releaseVersionLabel(first)} is newest`;
 }
 
-/** The single notes box shown without a release list: catalog notes, else the list's error, else the product's. */
+/** What the single notes box says when the catalog release has no notes: the list's error, else the product's. */
 export function fallbackNotes(product: CatalogProduct, releasesError: string | null): string {
-  return product.release?.notes?.trim() || releasesError || product.error || NO_NOTES;
+  return releasesError || product.error || NO_NOTES;
 }
 
 export interface ReleaseHistoryProps {
@@ -39,6 +41,8 @@ export interface ReleaseHistoryProps {
   installed: InstalledProduct | undefined;
   /** A task is active or the product runs. */
   installBlocked: boolean;
+  /** The relay is offline: no release can be installed. */
+  offline: boolean;
   link: string;
   onInstall: (release: ProductRelease) => void;
   onOpen: (url: string) => void;
@@ -72,7 +76,11 @@ export function ReleaseHistory(props: ReleaseHistoryProps) {
           ))}
         </ul>
       ) : (
-        <div className="notes-box">{fallbackNotes(product, releasesError)}</div>
+        <ReleaseNotes
+          notes={product.release?.notes}
+          fallback={fallbackNotes(product, releasesError)}
+          onOpenLink={onOpen}
+        />
       )}
     </section>
   );
@@ -83,12 +91,12 @@ function ReleaseEntry({
   first,
   installed,
   installBlocked,
+  offline,
   onInstall,
   onOpen,
 }: ReleaseHistoryProps & { release: ProductRelease; first: boolean }) {
   const [open, setOpen] = useState(first);
   const label = releaseVersionLabel(release);
-  const notes = release.notes?.trim() ?? '';
   return (
     <li className={open ? 'release-entry open' : 'release-entry'}>
       <button type="button" className="release-line" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -102,13 +110,14 @@ function ReleaseEntry({
       </button>
       {open ? (
         <div className="release-body">
-          <div className="notes-box">{notes || NO_NOTES}</div>
+          <ReleaseNotes notes={release.notes} fallback={NO_NOTES} onOpenLink={onOpen} />
           <div className="release-actions">
             {release.asset ? (
               <button
                 type="button"
                 className="button button-sm"
-                disabled={installBlocked || isInstalledRelease(release, installed)}
+                title={offline ? RELAY_OFFLINE_REASON : undefined}
+                disabled={installBlocked || offline || isInstalledRelease(release, installed)}
                 onClick={() => onInstall(release)}
               >
                 <Icon name="download" size={14} />

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { InstalledProduct } from '../../../../../shared/library';
-import { useModalFocus } from '../ui/useModalFocus';
+import { isTopModal, useModalFocus } from '../ui/useModalFocus';
 
 export interface UninstallConfirmationProps {
   product: InstalledProduct;
@@ -14,12 +14,16 @@ export function UninstallConfirmation({ product, busy, onCancel, onConfirm }: Un
   const panelRef = useRef<HTMLDivElement>(null);
   useModalFocus(panelRef, cancelRef);
 
+  // Escape belongs to the dialog while it is on top: it reaches no handler of the drawer or the
+  // shell beneath, so one press closes this dialog only (and nothing while the uninstall runs).
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !busy) onCancel();
+      if (event.key !== 'Escape' || !isTopModal(panelRef.current)) return;
+      event.stopPropagation();
+      if (!busy) onCancel();
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [busy, onCancel]);
 
   return (

@@ -12,6 +12,7 @@ import {
   sampleRelease,
   sampleTask,
 } from '../../test/launcherTestDouble';
+import type { LauncherTestDouble } from '../../test/launcherTestDouble';
 import { deferred, endShells, renderInShell, settle } from '../../test/shellHarness';
 import { ProductDrawer } from './ProductDrawer';
 
@@ -105,7 +106,7 @@ describe('product drawer', () => {
     expect(store.getState().view).toBe('downloads');
   });
 
-  it('lists the release history, the newest open, notes as plain text, with the count line', async () => {
+  it('lists the release history, the newest open, its notes rendered, with the count line', async () => {
     const { double } = await openDrawer();
     expect(screen.getByText('3 releases · v1.2.0 is newest')).toBeTruthy();
     const entries = document.querySelectorAll('.release-entry');
@@ -283,6 +284,33 @@ describe('save tools', () => {
     fireEvent.click(button('Find saves'));
     await settle();
     expect(double.launcher.openSaveFolder).toHaveBeenCalledWith('star-pilot');
+  });
+
+  const noEvent = () => {};
+  it.each([
+    [
+      'a play session ends',
+      (double: LauncherTestDouble) => double.emit.running(['star-pilot']),
+      (double: LauncherTestDouble) => double.emit.running([]),
+    ],
+    [
+      'a rollback reloads the library',
+      noEvent,
+      (double: LauncherTestDouble) => {
+        double.launcher.listLibrary.mockResolvedValue([sampleInstalled('star-pilot', '0.9.0')]);
+        double.emit.libraryChanged();
+      },
+    ],
+  ])('looks for the save folder again when %s', async (_, before, event) => {
+    const { double } = await openDrawer({ saves: null });
+    await act(async () => before(double));
+    expect(button('Back up saves').disabled).toBe(true);
+    const found = '/home/player/Games/star-pilot/app/saves';
+    double.launcher.getSaveInfo.mockResolvedValue({ path: found, source: 'install', exists: true });
+    await act(async () => event(double));
+    await settle();
+    expect(button('Open saves').title).toBe(found);
+    expect(button('Back up saves').disabled).toBe(false);
   });
 
   it('backs up with a size toast, and reports a failure as an error toast', async () => {

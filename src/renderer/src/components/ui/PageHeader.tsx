@@ -10,13 +10,14 @@ export interface PageHeaderProps {
 /** The head of every view: a caption, the view's main heading, an optional description and actions. */
 export function PageHeader({ eyebrow, title, description, actions }: PageHeaderProps) {
   return (
-    <header className="page-header">
+    // A plain block, not a header element: the title bar is the window's one banner.
+    <div className="page-header">
       <div className="page-header-text">
         <p className="page-eyebrow">{eyebrow}</p>
         <h1 className="page-title">{title}</h1>
         {description ? <p className="page-description">{description}</p> : null}
       </div>
       {actions ? <div className="page-actions">{actions}</div> : null}
-    </header>
+    </div>
   );
 }

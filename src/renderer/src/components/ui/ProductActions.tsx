@@ -3,6 +3,7 @@ import { memo } from 'react';
 import type { CatalogProduct } from '../../../../../shared/relay';
 import type { AppActions, ShellState } from '../../state';
 import { updateFor } from '../../state';
+import { isRelayOffline, RELAY_OFFLINE_REASON } from '../../relayRetry';
 import { shallowEqual, useActions, useStore } from '../../store';
 import { activeTaskFor, findInstalled, phaseLabel, taskProgress } from '../../utils';
 import { Icon } from './Icon';
@@ -19,12 +20,15 @@ export interface ProductActionsProps {
 export type ActionState =
   | { kind: 'task'; label: string; title: string }
   | { kind: 'running' }
-  | { kind: 'installed'; installedId: string; update: boolean; busy: boolean }
-  | { kind: 'install'; busy: boolean }
+  | { kind: 'installed'; installedId: string; update: boolean; busy: boolean; offline: boolean }
+  | { kind: 'install'; busy: boolean; offline: boolean }
   | { kind: 'unavailable' };
 
 export function actionState(
-  context: Pick<ShellState, 'library' | 'tasks' | 'running' | 'busyProductId' | 'config'>,
+  context: Pick<
+    ShellState,
+    'library' | 'tasks' | 'running' | 'busyProductId' | 'config' | 'catalog' | 'catalogError'
+  >,
   product: CatalogProduct,
 ): ActionState {
   const task = activeTaskFor(context.tasks, product.id);
@@ -35,6 +39,8 @@ export function actionState(
   }
   if (context.running.includes(product.id)) return { kind: 'running' };
   const busy = context.busyProductId === product.id;
+  // Install and Update download through the relay's catalog: not while it is offline.
+  const offline = isRelayOffline(context);
   const installed = findInstalled(context.library, product.id);
   if (installed) {
     return {
@@ -42,9 +48,10 @@ export function actionState(
       installedId: installed.id,
       update: updateFor(context, product) !== null,
       busy,
+      offline,
     };
   }
-  if (product.status === 'ready' && product.release) return { kind: 'install', busy };
+  if (product.status === 'ready' && product.release) return { kind: 'install', busy, offline };
   return { kind: 'unavailable' };
 }
 
@@ -78,13 +85,23 @@ type ActionButtonsProps = {
   launch: AppActions['launch'];
   install: AppActions['install'];
   requestStop: AppActions['requestStop'];
-} & Partial<{ label: string; title: string; installedId: string; update: boolean; busy: boolean }> &
+} & Partial<{
+  label: string;
+  title: string;
+  installedId: string;
+  update: boolean;
+  busy: boolean;
+  offline: boolean;
+}> &
   Pick<ActionState, 'kind'>;
 
 /** Drawn again only when the button's own state changes, not on every change of the shell. */
 const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
-  const { product, kind, busy = false } = props;
+  const { product, kind, busy = false, offline = false } = props;
+  const offlineTitle = offline ? RELAY_OFFLINE_REASON : undefined;
   const sizeClass = props.size === 'medium' ? 'button-md' : 'button-sm';
+  // Each name says which product it acts on, after the visible text.
+  const named = (text: string) => `${text} ${product.name}`;
   let content;
   if (kind === 'task') {
     content = (
@@ -92,6 +109,7 @@ const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
         type="button"
         className={`button task-button ${sizeClass}`}
         title={props.title}
+        aria-label={named(props.label ?? '')}
         onClick={() => props.navigate('downloads')}
       >
         <Icon name="download" size={14} />
@@ -100,18 +118,20 @@ const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
     );
   } else if (kind === 'running') {
     content = (
-      <button type="button" className={`button running-button ${sizeClass}`} disabled>
-        <span className="live-dot" aria-hidden="true" />
-        Running
-      </button>
-    );
-    content = (
       <>
-        {content}
+        <button
+          type="button"
+          className={`button running-button ${sizeClass}`}
+          aria-label={named('Running')}
+          disabled
+        >
+          <span className="live-dot" aria-hidden="true" />
+          Running
+        </button>
         <button
           type="button"
           className={`button outline ${sizeClass}`}
-          aria-label={`Stop ${product.name}`}
+          aria-label={named('Stop')}
           onClick={() => props.requestStop(product.id)}
         >
           <Icon name="close" size={14} />
@@ -125,6 +145,7 @@ const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
         <button
           type="button"
           className={`button primary ${sizeClass}`}
+          aria-label={named(busy ? 'Starting…' : 'Play')}
           disabled={busy}
           onClick={() => void props.launch(props.installedId ?? product.id)}
         >
@@ -135,7 +156,9 @@ const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
           <button
             type="button"
             className={`button outline ${sizeClass}`}
-            disabled={busy}
+            aria-label={named('Update')}
+            title={offlineTitle}
+            disabled={busy || offline}
             onClick={() => void props.install(product)}
           >
             Update
@@ -148,7 +171,9 @@ const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
       <button
         type="button"
         className={`button primary ${sizeClass}`}
-        disabled={busy}
+        aria-label={named(busy ? 'Starting…' : 'Install')}
+        title={offlineTitle}
+        disabled={busy || offline}
         onClick={() => void props.install(product)}
       >
         <Icon name="download" size={14} />
@@ -157,7 +182,12 @@ const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
     );
   } else {
     content = (
-      <button type="button" className={`button plain ${sizeClass}`} disabled>
+      <button
+        type="button"
+        className={`button plain ${sizeClass}`}
+        aria-label={named('Unavailable')}
+        disabled
+      >
         Unavailable
       </button>
     );

@@ -13,6 +13,11 @@ const FOCUSABLE = [
 /** The open modals, the most recent last: only that one holds the focus. */
 const openModals: HTMLElement[] = [];
 
+/** Whether `panel` is the most recently opened modal still open, the one over all others. */
+export function isTopModal(panel: HTMLElement | null): boolean {
+  return panel !== null && openModals[openModals.length - 1] === panel;
+}
+
 function focusablesIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => !element.hidden);
 }

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { CatalogProduct } from '../../../../../shared/relay';
 import { useActions, useStore } from '../../store';
-import { platformLabel } from '../../utils';
+import { formatDate, platformLabel } from '../../utils';
 import { CatalogSkeleton } from './CatalogSkeleton';
 import { EmptyState } from '../ui/EmptyState';
 import { FeaturedHero } from './FeaturedHero';
@@ -46,6 +46,8 @@ export function countLine(count: number, search: string): string {
   return search === '' ? releases : `${releases} matching “${search}”`;
 }
 
+const RETRYING = 'The launcher keeps trying on its own and updates the catalog when the relay answers.';
+
 /** The products the relay publishes for this platform: hero, search and the grid of cards. */
 export function CatalogView() {
   const catalog = useStore((state) => state.catalog);
@@ -85,10 +87,15 @@ export function CatalogView() {
           </>
         }
       />
-      {catalog && catalogError ? (
+      {catalog && (catalogError || catalog.stale) ? (
         <div className="inline-notice" role="status">
           <Icon name="alert" size={15} />
-          <span>Could not refresh the relay: {catalogError}</span>
+          <span>
+            {catalogError
+              ? `Could not refresh the relay: ${catalogError}`
+              : `The relay is offline. Showing the catalog saved ${formatDate(catalog.cachedAt)}.`}{' '}
+            {RETRYING}
+          </span>
           <button type="button" className="text-button" onClick={retry}>
             Retry
           </button>
@@ -105,7 +112,7 @@ export function CatalogView() {
           <p className="relay-error-text">{catalogError}</p>
           <p className="muted">
             Render&apos;s free tier can take up to a minute to wake a sleeping service. The launcher dials its
-            built-in relay automatically, so waiting a moment and retrying is usually enough.
+            built-in relay automatically, so waiting a moment and retrying is usually enough. {RETRYING}
           </p>
           <button type="button" className="button primary" onClick={retry}>
             <Icon name="refresh" size={15} />

@@ -49,7 +49,12 @@ export function FeaturedHero({ product }: { product: CatalogProduct }) {
         <ProductTags product={product} />
         <div className="hero-actions">
           <ProductActions product={product} size="medium" />
-          <button type="button" className="button plain button-md" onClick={() => openProduct(product)}>
+          <button
+            type="button"
+            className="button plain button-md"
+            aria-label={`View details for ${product.name}`}
+            onClick={() => openProduct(product)}
+          >
             View details
             <Icon name="chevronRight" size={14} />
           </button>

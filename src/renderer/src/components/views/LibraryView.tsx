@@ -4,6 +4,7 @@ import type { ProductId } from '../../../../../shared/platform';
 import type { PlayState } from '../../../../../shared/play';
 import type { Catalog, CatalogProduct } from '../../../../../shared/relay';
 import { versionLabel } from '../../../../../shared/version';
+import { isRelayOffline, RELAY_OFFLINE_REASON } from '../../relayRetry';
 import { findUpdate } from '../../state';
 import { useActions, useStore } from '../../store';
 import { activeTaskCount, activeTaskFor, formatBytes, formatDate, playSummary } from '../../utils';
@@ -85,6 +86,7 @@ export function LibraryView() {
   const config = useStore((state) => state.config);
   const activeDownloads = useStore((state) => activeTaskCount(state.tasks));
   const playState = useStore((state) => state.playState);
+  const offline = useStore(isRelayOffline);
   const { refreshCatalog, openFolder, updateAll } = useActions();
   const [filter, setFilter] = useState<LibraryFilter>({ search: '', sort: 'name', updatesOnly: false });
   const updates = updateMapFor(catalog, (product) => findUpdate(product, library, config));
@@ -103,8 +105,8 @@ export function LibraryView() {
             <button
               type="button"
               className="button primary"
-              title="Queue every available product update"
-              disabled={updates.size === 0}
+              title={offline ? RELAY_OFFLINE_REASON : 'Queue every available product update'}
+              disabled={updates.size === 0 || offline}
               onClick={() => void updateAll()}
             >
               <Icon name="download" size={15} />
@@ -252,6 +254,7 @@ function LibraryRow({ product, position, count, catalogProduct, update }: Librar
   const isRunning = useStore((state) => state.running.includes(id));
   const busy = useStore((state) => state.busyProductId === id);
   const repairing = useStore((state) => state.repairingId === id);
+  const offline = useStore(isRelayOffline);
   const record = useStore((state) => (Object.hasOwn(state.playState, id) ? state.playState[id] : null));
   const { launch, install, repair, requestUninstall, openFolder, openProduct, requestStop } = useActions();
   const play = playSummary(record);
@@ -286,8 +289,9 @@ function LibraryRow({ product, position, count, catalogProduct, update }: Librar
       <button
         type="button"
         className="button button-sm"
-        title="The recorded executable is missing; reinstall this build"
-        disabled={busy || repairing || task !== undefined}
+        aria-label={`${repairing ? 'Repairing…' : 'Repair'} ${product.name}`}
+        title={offline ? RELAY_OFFLINE_REASON : 'The recorded executable is missing; reinstall this build'}
+        disabled={busy || repairing || task !== undefined || offline}
         onClick={() => void repair(catalogProduct)}
       >
         <Icon name="refresh" size={14} />
@@ -299,6 +303,7 @@ function LibraryRow({ product, position, count, catalogProduct, update }: Librar
       <button
         type="button"
         className="button primary button-sm"
+        aria-label={`${busy ? 'Starting…' : 'Play'} ${product.name}`}
         disabled={busy || task !== undefined}
         onClick={() => void launch(product.id)}
       >
@@ -358,7 +363,9 @@ function LibraryRow({ product, position, count, catalogProduct, update }: Librar
           <button
             type="button"
             className="button outline button-sm"
-            disabled={busy}
+            aria-label={`Update ${product.name}`}
+            title={offline ? RELAY_OFFLINE_REASON : undefined}
+            disabled={busy || offline}
             onClick={() => void install(catalogProduct)}
           >
             Update

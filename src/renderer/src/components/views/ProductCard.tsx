@@ -112,6 +112,7 @@ const CardView = memo(function CardView(props: CardViewProps) {
         <button
           type="button"
           className="text-button"
+          aria-label={`Details for ${product.name}`}
           onClick={(event) => {
             event.stopPropagation();
             openProduct(product);

@@ -1,15 +1,24 @@
 import { useState } from 'react';
-import { dismissWhatsNew, isWhatsNewDismissed, WHATS_NEW } from '../../whatsNew';
+import { useStore } from '../../store';
+import { dismissWhatsNew, isWhatsNewShown, WHATS_NEW } from '../../whatsNew';
 import { Icon } from '../ui/Icon';
 import '../../styles/library.css';
 
-/** What changed in this launcher release, until the user dismisses it for this release. */
+/**
+ * What changed in this launcher release, for players who had an earlier version, until they
+ * dismiss it for this release.
+ */
 export function WhatsNewCard() {
-  const [hidden, setHidden] = useState(() => isWhatsNewDismissed(WHATS_NEW.version));
+  const version = useStore((state) => state.appInfo?.version ?? null);
+  return version ? <CardFor version={version} /> : null;
+}
+
+function CardFor({ version }: { version: string }) {
+  const [hidden, setHidden] = useState(() => !isWhatsNewShown(version));
   if (hidden) return null;
   const dismiss = () => {
     setHidden(true);
-    dismissWhatsNew(WHATS_NEW.version);
+    dismissWhatsNew(version);
   };
   return (
     <section className="whats-new panel" aria-labelledby="whats-new-title">
@@ -19,7 +28,7 @@ export function WhatsNewCard() {
       <div className="whats-new-body">
         <p className="whats-new-head">
           <span className="whats-new-eyebrow">{WHATS_NEW.eyebrow}</span>
-          <span className="mono">v{WHATS_NEW.version}</span>
+          <span className="mono">v{version}</span>
         </p>
         <h2 id="whats-new-title" className="whats-new-title">
           {WHATS_NEW.title}

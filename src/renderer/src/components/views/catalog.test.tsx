@@ -15,6 +15,7 @@ import { CatalogView, countLine, selectCatalog } from './CatalogView';
 import { hashValue, PALETTES, paletteFor } from '../ui/Cover';
 import { coverChip } from './ProductCard';
 import { ProductActions } from '../ui/ProductActions';
+import { RELAY_OFFLINE_REASON } from '../../relayRetry';
 
 afterEach(() => {
   cleanup();
@@ -168,7 +169,7 @@ describe('catalog view', () => {
     expect(hero.querySelector('.hero-facts')?.textContent).toBe(
       'v1.2.0 · 1.5 MB · Linux · Oct 18, 2026 · Installing now',
     );
-    expect(within(hero).getByRole('button', { name: 'Verifying' })).toBeTruthy();
+    expect(within(hero).getByRole('button', { name: 'Verifying Star Pilot' })).toBeTruthy();
   });
 
   it('searches through the shell, offers "Clear search" when nothing matches, and keeps the text', async () => {
@@ -237,11 +238,11 @@ describe('catalog view', () => {
 
   it('opens the drawer from the card and from "Details", but not from its action button', async () => {
     const { store } = await renderInShell(<CatalogView />, doubleWith([sampleProduct('star-pilot')]));
-    fireEvent.click(screen.getByRole('button', { name: 'Install' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Install Star Pilot' }));
     expect(store.getState().selectedId).toBeNull();
     await settle();
     store.closeProduct();
-    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Details for Star Pilot' }));
     expect(store.getState().selectedId).toBe('star-pilot');
     store.closeProduct();
     fireEvent.click(screen.getByText('About star-pilot.'));
@@ -290,7 +291,7 @@ describe('product action button', () => {
     ['an unavailable status', sampleProduct('x', { status: 'unavailable' })],
   ])('is a disabled "Unavailable" for %s', async (_, unavailable) => {
     await renderInShell(<ProductActions product={unavailable} />, doubleWith([unavailable]));
-    expect((screen.getByRole('button', { name: 'Unavailable' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Unavailable X' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('plays an installed product even when the catalog withdrew it', async () => {
@@ -299,7 +300,7 @@ describe('product action button', () => {
       <ProductActions product={withdrawn} />,
       doubleWith([withdrawn], { installed: [['star-pilot', '1.0.0']] }),
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Play Star Pilot' }));
     await settle();
     expect(double.launcher.launch).toHaveBeenCalledWith('star-pilot');
   });
@@ -309,22 +310,54 @@ describe('product action button', () => {
     const answer = deferred<Awaited<ReturnType<typeof double.launcher.startInstall>>>();
     double.launcher.startInstall.mockReturnValueOnce(answer.promise);
     await renderInShell(<ProductActions product={product} />, double);
-    fireEvent.click(screen.getByRole('button', { name: 'Install' }));
-    const button = screen.getByRole('button', { name: 'Starting…' }) as HTMLButtonElement;
+    fireEvent.click(screen.getByRole('button', { name: 'Install Star Pilot' }));
+    const button = screen.getByRole('button', { name: 'Starting… Star Pilot' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     expect(double.launcher.startInstall.mock.calls[0]?.[0]).toMatchObject({
       productId: 'star-pilot',
       version: '1.2.0',
     });
     await act(async () => answer.reject(new Error('The download host is not allowed.')));
-    expect(screen.getByRole('button', { name: 'Install' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Install Star Pilot' })).toBeTruthy();
   });
 
   it('shows the downloads view from the task button', async () => {
     const double = doubleWith([product]);
     double.launcher.getTasks.mockResolvedValue([sampleTask('t', 'queued')]);
     const { store } = await renderInShell(<ProductActions product={product} />, double);
-    fireEvent.click(screen.getByRole('button', { name: 'Queued' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Queued Star Pilot' }));
     expect(store.getState().view).toBe('downloads');
+  });
+});
+
+describe('while the relay is offline', () => {
+  it('shows the cached catalog as offline and disables Install and Update until a fresh catalog arrives', async () => {
+    const products = [
+      sampleProduct('star-pilot', { release: sampleRelease('v1.2.0') }),
+      sampleProduct('pathfinder', { release: sampleRelease('v1.2.0') }),
+    ];
+    const double = doubleWith(products, { installed: [['pathfinder', '1.0.0']] });
+    const cached = { ...sampleCatalog(products), stale: true, cachedAt: '2026-10-18T16:40:00Z' };
+    double.launcher.fetchCatalog.mockResolvedValueOnce(cached);
+    const { store } = await renderInShell(<CatalogView />, double);
+    expect(screen.getByRole('status').textContent).toContain(
+      'The relay is offline. Showing the catalog saved',
+    );
+    const install = screen.getByRole('button', { name: 'Install Star Pilot' }) as HTMLButtonElement;
+    const update = screen.getByRole('button', { name: 'Update Pathfinder' }) as HTMLButtonElement;
+    for (const button of [install, update]) {
+      expect(button.disabled).toBe(true);
+      expect(button.title).toBe(RELAY_OFFLINE_REASON);
+    }
+    expect((screen.getByRole('button', { name: 'Play Pathfinder' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+
+    await act(() => store.refreshCatalog());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Install Star Pilot' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+    expect(screen.getByRole('button', { name: 'Update Pathfinder' }).title).toBe('');
   });
 });

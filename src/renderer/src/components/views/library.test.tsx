@@ -11,7 +11,7 @@ import {
   sampleTask,
 } from '../../test/launcherTestDouble';
 import { endShells, renderInShell, settle } from '../../test/shellHarness';
-import { WHATS_NEW, WHATS_NEW_DISMISSED_KEY } from '../../whatsNew';
+import { FIRST_VERSION_KEY, WHATS_NEW, WHATS_NEW_DISMISSED_KEY } from '../../whatsNew';
 import { LibraryView, noMatchText, visibleRows } from './LibraryView';
 import { WhatsNewCard } from './WhatsNewCard';
 
@@ -111,7 +111,7 @@ describe('library view', () => {
     expect(star.textContent).toContain('v1.0.0 · tavro/star-pilot · Installed Oct 1, 2026 · 3.0 MB');
     expect(star.textContent).toContain('2h 5m played · 4 launches');
     expect(within(star).getByText('Update ready')).toBeTruthy();
-    expect(within(star).getByRole('button', { name: 'Update' })).toBeTruthy();
+    expect(within(star).getByRole('button', { name: 'Update Star Pilot' })).toBeTruthy();
     expect(within(row('Pathfinder')).queryByText('Update ready')).toBeNull();
   });
 
@@ -133,8 +133,8 @@ describe('library view', () => {
       libraryDouble([sampleInstalled('retired', '1.0.0', { executablePath: null })]),
     );
     const retired = row('Retired');
-    expect(within(retired).queryByRole('button', { name: 'Repair' })).toBeNull();
-    fireEvent.click(within(retired).getByRole('button', { name: 'Play' }));
+    expect(within(retired).queryByRole('button', { name: 'Repair Retired' })).toBeNull();
+    fireEvent.click(within(retired).getByRole('button', { name: 'Play Retired' }));
     await settle();
     expect(double.launcher.launch).toHaveBeenCalledWith('retired');
   });
@@ -142,7 +142,7 @@ describe('library view', () => {
   it('offers Repair for a missing executable and blocks the row while a task runs', async () => {
     const double = libraryDouble([sampleInstalled('star-pilot', '1.0.0', { executablePath: null })]);
     await renderInShell(<LibraryView />, double);
-    const repair = within(row('Star Pilot')).getByRole('button', { name: 'Repair' });
+    const repair = within(row('Star Pilot')).getByRole('button', { name: 'Repair Star Pilot' });
     expect(repair.title).toBe('The recorded executable is missing; reinstall this build');
     fireEvent.click(repair);
     await settle();
@@ -153,11 +153,13 @@ describe('library view', () => {
     const star = row('Star Pilot');
     expect(within(star).getByText('Waiting for a free slot')).toBeTruthy();
     expect(within(star).queryByText('Update ready')).toBeNull();
-    expect((within(star).getByRole('button', { name: 'Repair' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (within(star).getByRole('button', { name: 'Repair Star Pilot' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
     expect(
       (within(star).getByRole('button', { name: 'Uninstall Star Pilot' }) as HTMLButtonElement).disabled,
     ).toBe(true);
-    expect(within(star).queryByRole('button', { name: 'Update' })).toBeNull();
+    expect(within(star).queryByRole('button', { name: 'Update Star Pilot' })).toBeNull();
   });
 
   it('shows a running product as playing and keeps it from being uninstalled', async () => {
@@ -167,7 +169,7 @@ describe('library view', () => {
     await settle();
     const star = row('Star Pilot');
     expect(within(star).getByText('Playing')).toBeTruthy();
-    expect(within(star).queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(within(star).queryByRole('button', { name: 'Play Star Pilot' })).toBeNull();
     const uninstall = within(star).getByRole('button', { name: 'Uninstall Star Pilot' }) as HTMLButtonElement;
     expect(uninstall.disabled).toBe(true);
     expect(uninstall.title).toBe('Close the product before uninstalling');
@@ -211,28 +213,48 @@ describe('library view', () => {
     double.launcher.getConfig.mockResolvedValue(sampleConfig({ skippedUpdates: { 'star-pilot': '1.2.0' } }));
     await renderInShell(<LibraryView />, double);
     expect(screen.queryByText('Update ready')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Update Star Pilot' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Update all' })).toBeTruthy();
   });
 });
 
 describe("what's new card", () => {
-  it('stays dismissed for this release, and an older dismissal shows it again', async () => {
-    localStorage.setItem(WHATS_NEW_DISMISSED_KEY, '0.4.7');
+  const heading = () => screen.queryByRole('heading', { name: WHATS_NEW.title });
+
+  it.each([
+    ['a first start', {}, false],
+    ['a player who started on an earlier version', { [FIRST_VERSION_KEY]: '0.4.0' }, true],
+    ['a player who started on this version', { [FIRST_VERSION_KEY]: '0.4.8' }, false],
+    [
+      'a player who dismissed this version',
+      { [FIRST_VERSION_KEY]: '0.4.0', [WHATS_NEW_DISMISSED_KEY]: '0.4.8' },
+      false,
+    ],
+    ['a storage from before the first-version record', { [WHATS_NEW_DISMISSED_KEY]: '0.4.7' }, true],
+  ])('on %s: shown %s', async (_, stored: Record<string, string>, shown) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    await renderInShell(<LibraryView />, libraryDouble([]));
+    expect(heading() !== null).toBe(shown);
+    if (shown) expect(screen.getByText('v0.4.8')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Browse the catalog' })).toBeTruthy();
+    expect(localStorage.getItem(FIRST_VERSION_KEY)).not.toBeNull();
+  });
+
+  it('stays dismissed for this version after a dismissal', async () => {
+    localStorage.setItem(FIRST_VERSION_KEY, '0.4.0');
     const first = await renderInShell(<WhatsNewCard />);
-    expect(screen.getByRole('heading', { name: WHATS_NEW.title })).toBeTruthy();
-    expect(screen.getByText(`v${WHATS_NEW.version}`)).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(4);
     fireEvent.click(screen.getByRole('button', { name: "Dismiss what's new" }));
-    expect(screen.queryByRole('heading', { name: WHATS_NEW.title })).toBeNull();
-    expect(localStorage.getItem(WHATS_NEW_DISMISSED_KEY)).toBe(WHATS_NEW.version);
+    expect(heading()).toBeNull();
+    expect(localStorage.getItem(WHATS_NEW_DISMISSED_KEY)).toBe('0.4.8');
+    expect(localStorage.getItem(FIRST_VERSION_KEY)).toBe('0.4.0');
     first.unmount();
 
     await renderInShell(<WhatsNewCard />);
-    expect(screen.queryByRole('heading', { name: WHATS_NEW.title })).toBeNull();
+    expect(heading()).toBeNull();
   });
 
-  it('counts an unreadable storage as not dismissed and ignores a failed write', async () => {
+  it('counts an unreadable storage as a first start', async () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('blocked');
     });
@@ -240,7 +262,6 @@ describe("what's new card", () => {
       throw new Error('blocked');
     });
     await renderInShell(<WhatsNewCard />);
-    fireEvent.click(screen.getByRole('button', { name: "Dismiss what's new" }));
-    expect(screen.queryByRole('heading', { name: WHATS_NEW.title })).toBeNull();
+    expect(heading()).toBeNull();
   });
 });

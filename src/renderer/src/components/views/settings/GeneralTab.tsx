@@ -1,5 +1,6 @@
 import { useStore } from '../../../store';
 import { Icon } from '../../ui/Icon';
+import { moveFocusInGroup, rovingTabIndex } from '../../ui/rovingFocus';
 import { Choice, LayoutDrawing, Panel } from './controls';
 import { LAYOUT_OPTIONS, START_VIEW_OPTIONS } from './model';
 import type { Preferences } from './preferences';
@@ -17,8 +18,13 @@ export function GeneralTab({ preferences }: { preferences: Preferences }) {
         icon="monitor"
         text="Compact is the default: an icon rail and denser cards in a smaller window. Full gives every section more room. Switching resizes the launcher now."
       >
-        <div className="layout-options" role="radiogroup" aria-label="Window layout">
-          {LAYOUT_OPTIONS.map((option) => {
+        <div
+          className="layout-options"
+          role="radiogroup"
+          aria-label="Window layout"
+          onKeyDown={(event) => moveFocusInGroup(event)}
+        >
+          {LAYOUT_OPTIONS.map((option, index) => {
             const checked = config?.layout === option.id;
             return (
               <button
@@ -26,6 +32,11 @@ export function GeneralTab({ preferences }: { preferences: Preferences }) {
                 type="button"
                 role="radio"
                 aria-checked={checked}
+                tabIndex={rovingTabIndex(
+                  checked,
+                  index,
+                  LAYOUT_OPTIONS.some(({ id }) => id === config?.layout),
+                )}
                 disabled={preferencesDisabled}
                 className={checked ? 'choice-card layout-option active' : 'choice-card layout-option'}
                 onClick={() => void updatePreference('layout', { layout: option.id })}

@@ -441,3 +441,53 @@ describe('the settings view', () => {
     expect(card('Graffiti Dark').disabled).toBe(false);
   });
 });
+
+describe('keyboard groups', () => {
+  const tabStops = (group: HTMLElement, role: 'tab' | 'radio') =>
+    within(group)
+      .getAllByRole(role)
+      .filter((item) => item.tabIndex === 0)
+      .map((item) => item.textContent);
+  const press = (key: string) => fireEvent.keyDown(document.activeElement as Element, { key });
+  const focused = () => document.activeElement?.textContent;
+
+  it('moves through the settings tabs with the arrow keys, Home and End, selecting as it goes', async () => {
+    await withConfig({});
+    const bar = screen.getByRole('tablist', { name: 'Settings sections' });
+    expect(tabStops(bar, 'tab')).toEqual(['General']);
+    within(bar).getByRole('tab', { name: 'General' }).focus();
+    press('ArrowLeft');
+    expect(focused()).toBe('About');
+    expect(screen.getByRole('tabpanel', { name: 'About' })).toBeTruthy();
+    press('Home');
+    press('ArrowRight');
+    expect(screen.getByRole('tab', { name: 'Appearance', selected: true })).toBe(document.activeElement);
+    press('End');
+    expect(tabStops(bar, 'tab')).toEqual(['About']);
+  });
+
+  it('moves the focus through a radio group without choosing; one Tab stop on the chosen item', async () => {
+    const harness = await withConfig({ startView: 'library' });
+    const group = screen.getByRole('radiogroup', { name: 'Start view' });
+    expect(tabStops(group, 'radio')).toEqual(['Library']);
+    within(group).getByRole('radio', { name: 'Library' }).focus();
+    press('ArrowRight');
+    press('ArrowDown');
+    expect(focused()).toBe('Downloads');
+    press('ArrowRight');
+    expect(focused()).toBe('Library');
+    expect(harness.double.launcher.saveConfig).not.toHaveBeenCalled();
+
+    tab('Appearance');
+    const grid = screen.getByRole('radiogroup', { name: 'Launcher theme' });
+    expect(
+      within(grid)
+        .getAllByRole('radio')
+        .filter((card) => card.tabIndex === 0),
+    ).toEqual([within(grid).getByRole('radio', { name: 'Graffiti Dark theme' })]);
+    within(grid).getByRole('radio', { name: 'Graffiti Dark theme' }).focus();
+    press('End');
+    expect(document.activeElement).toBe(within(grid).getByRole('radio', { name: 'Mono Light theme' }));
+    expect(harness.store.getState().theme).toBe('graf-dark');
+  });
+});

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useStore } from '../../../store';
 import { Icon } from '../../ui/Icon';
 import { PageHeader } from '../../ui/PageHeader';
+import { moveFocusInGroup } from '../../ui/rovingFocus';
 import { AboutTab, useRelayTest } from './AboutTab';
 import { AppearanceTab } from './AppearanceTab';
 import { GeneralTab } from './GeneralTab';
@@ -58,7 +59,12 @@ export function SettingsView() {
           </>
         }
       />
-      <div className="settings-tabs" role="tablist" aria-label="Settings sections">
+      <div
+        className="settings-tabs"
+        role="tablist"
+        aria-label="Settings sections"
+        onKeyDown={(event) => moveFocusInGroup(event, true)}
+      >
         {TABS.map((entry) => (
           <button
             key={entry.id}
@@ -66,6 +72,7 @@ export function SettingsView() {
             role="tab"
             id={`settings-tab-${entry.id}`}
             aria-selected={entry.id === tab}
+            tabIndex={entry.id === tab ? 0 : -1}
             aria-controls={`settings-panel-${entry.id}`}
             className={entry.id === tab ? 'settings-tab active' : 'settings-tab'}
             onClick={() => setTab(entry.id)}

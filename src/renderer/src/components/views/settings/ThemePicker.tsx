@@ -3,6 +3,7 @@ import type { ThemeDefinition, ThemeFamilyId, ThemeId, ThemeMode } from '../../.
 import { THEME_FAMILIES, THEMES } from '../../../../../../shared/themes';
 import { useActions, useStore } from '../../../store';
 import { Icon } from '../../ui/Icon';
+import { moveFocusInGroup, rovingTabIndex } from '../../ui/rovingFocus';
 import '../../../styles/settings.css';
 import '../../../styles/theme-picker.css';
 
@@ -72,6 +73,7 @@ export function ThemePicker() {
   const [mode, setMode] = useState<ModeFilter>('all');
   const [pending, setPending] = useState<ThemeId | null>(null);
   const shown = themesFor(mode);
+  const anyChecked = shown.some((theme) => theme.id === activeTheme);
 
   const choose = async (id: ThemeId) => {
     if (pending !== null || id === activeTheme) return;
@@ -86,13 +88,19 @@ export function ThemePicker() {
   return (
     <div className="theme-picker">
       <div className="theme-picker-head">
-        <div className="segmented" role="tablist" aria-label="Theme brightness">
+        <div
+          className="segmented"
+          role="tablist"
+          aria-label="Theme brightness"
+          onKeyDown={(event) => moveFocusInGroup(event, true)}
+        >
           {MODES.map((option) => (
             <button
               key={option.id}
               type="button"
               role="tab"
               aria-selected={mode === option.id}
+              tabIndex={mode === option.id ? 0 : -1}
               className={mode === option.id ? 'segment active' : 'segment'}
               onClick={() => setMode(option.id)}
             >
@@ -104,8 +112,13 @@ export function ThemePicker() {
           {shown.length} of {THEMES.length} themes
         </span>
       </div>
-      <div className="theme-grid" role="radiogroup" aria-label="Launcher theme">
-        {shown.map((theme) => {
+      <div
+        className="theme-grid"
+        role="radiogroup"
+        aria-label="Launcher theme"
+        onKeyDown={(event) => moveFocusInGroup(event)}
+      >
+        {shown.map((theme, index) => {
           const checked = theme.id === activeTheme;
           return (
             <button
@@ -114,6 +127,7 @@ export function ThemePicker() {
               role="radio"
               aria-checked={checked}
               aria-label={`${theme.name} theme`}
+              tabIndex={rovingTabIndex(checked, index, anyChecked)}
               title={theme.blurb}
               disabled={pending !== null}
               className={checked ? 'choice-card theme-card active' : 'choice-card theme-card'}

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import type { IconName } from '../../ui/Icon';
 import { Icon } from '../../ui/Icon';
+import { moveFocusInGroup, rovingTabIndex } from '../../ui/rovingFocus';
 
 export interface SettingToggleProps {
   label: string;
@@ -90,13 +91,23 @@ export function Choice<T extends string>({
   onChoose: (id: T) => void;
 }) {
   return (
-    <div className="segmented" role="radiogroup" aria-label={name}>
-      {options.map((option) => (
+    <div
+      className="segmented"
+      role="radiogroup"
+      aria-label={name}
+      onKeyDown={(event) => moveFocusInGroup(event)}
+    >
+      {options.map((option, index) => (
         <button
           key={option.id}
           type="button"
           role="radio"
           aria-checked={option.id === selected}
+          tabIndex={rovingTabIndex(
+            option.id === selected,
+            index,
+            options.some(({ id }) => id === selected),
+          )}
           title={option.hint}
           disabled={disabled}
           className={option.id === selected ? 'segment active' : 'segment'}
