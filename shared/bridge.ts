@@ -1,7 +1,14 @@
 import type { LauncherConfig } from './config';
 import type { InstallRequest, InstallTask } from './install';
 import type { LaunchOptions } from './launchOptions';
-import type { InstalledProduct, LibraryMoveProgress } from './library';
+import type {
+  BuildCheck,
+  BuildCheckProgress,
+  FoundProduct,
+  InstalledProduct,
+  LibraryImportResult,
+  LibraryMoveProgress,
+} from './library';
 import type { Platform, ProductId } from './platform';
 import type { PlayState } from './play';
 import type { Catalog, ProductReleaseList, RelayHealth } from './relay';
@@ -64,6 +71,15 @@ export interface LauncherOperations {
   backupSaves(productId: ProductId): Promise<SaveBackupResult>;
   listSaveBackups(productId: ProductId): Promise<SaveBackup[]>;
   restoreSaves(productId: ProductId, backupPath: string): Promise<SaveRestoreResult>;
+  /** Checks the installed build's files; progress comes as `onBuildCheck` events. */
+  verifyFiles(productId: ProductId): Promise<BuildCheck>;
+  /** Fetches the build again and replaces the files that differ; a whole build needs nothing. */
+  repairFiles(productId: ProductId): Promise<BuildCheck>;
+  /** The products in the install folder and, when given, in `folder`. */
+  findInstalledProducts(folder?: string | null): Promise<FoundProduct[]>;
+  chooseImportFolder(): Promise<string | null>;
+  /** Adds the products of the folder to the library where they are. */
+  importProducts(folder: string): Promise<LibraryImportResult>;
 }
 
 export type Unsubscribe = () => void;
@@ -76,6 +92,7 @@ export interface LauncherEvents {
   onPlayStateChanged(callback: (state: PlayState) => void): Unsubscribe;
   onLauncherUpdate(callback: (info: LauncherUpdateInfo) => void): Unsubscribe;
   onLibraryMove(callback: (progress: LibraryMoveProgress) => void): Unsubscribe;
+  onBuildCheck(callback: (progress: BuildCheckProgress) => void): Unsubscribe;
 }
 
 export type LauncherApi = LauncherOperations & LauncherEvents;
@@ -118,6 +135,11 @@ export const BRIDGE_OPERATIONS: readonly OperationName[] = [
   'backupSaves',
   'listSaveBackups',
   'restoreSaves',
+  'verifyFiles',
+  'repairFiles',
+  'findInstalledProducts',
+  'chooseImportFolder',
+  'importProducts',
 ];
 
 export const BRIDGE_EVENTS: readonly EventName[] = [
@@ -127,4 +149,5 @@ export const BRIDGE_EVENTS: readonly EventName[] = [
   'onPlayStateChanged',
   'onLauncherUpdate',
   'onLibraryMove',
+  'onBuildCheck',
 ];

@@ -39,6 +39,8 @@ export interface LauncherConfig {
    * lists those products until they are moved into the current folder.
    */
   formerInstallRoots: string[];
+  /** Products whose newest release and update checks include pre-releases, by product id. */
+  prereleaseProducts: string[];
   windowBounds: Partial<Record<LauncherLayout, WindowBounds>>;
 }
 

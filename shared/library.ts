@@ -55,3 +55,46 @@ export interface LibraryMoveProgress {
   left: LibraryMoveLeftover[];
   finished: boolean;
 }
+
+/** What a check of an installed build's files found, and what a repair replaced. */
+export interface BuildCheck {
+  productId: ProductId;
+  /** True when every file the build shipped is there as it shipped. */
+  whole: boolean;
+  missing: string[];
+  changed: string[];
+  checkedFiles: number;
+  /** Files a repair put back; empty after a verify. */
+  repaired: string[];
+  /** True when the build had no usable file list and it was recorded from the release's asset first. */
+  listRecorded: boolean;
+}
+
+/** How far a file check has come: fetching the release's asset (a task shows it) or checking files. */
+export interface BuildCheckProgress {
+  productId: ProductId;
+  phase: 'fetching' | 'checking';
+  doneFiles: number;
+  totalFiles: number;
+}
+
+/**
+ * A product folder that "Find installed products" came across: "listed" when the library shows
+ * it from there, "new" when importing its folder adds it, "hidden" when the library already
+ * shows another copy of that product from another folder.
+ */
+export interface FoundProduct {
+  id: ProductId;
+  name: string;
+  version: string;
+  installPath: string;
+  sizeBytes: number;
+  status: 'listed' | 'new' | 'hidden';
+}
+
+/** What an import added to the library, and how much it downloaded for that: nothing. */
+export interface LibraryImportResult {
+  folder: string;
+  imported: FoundProduct[];
+  downloadedBytes: 0;
+}

@@ -122,3 +122,15 @@ export function versionFromRelease(release: VersionedRelease): string {
     normalizeVersion(release.tag)
   );
 }
+
+/**
+ * The version a catalog release is installed and compared as. A pre-release keeps its own
+ * suffix when its version is version-like ("1.1.0-beta.1"), which reading the tag would drop
+ * (a suffix there counts only when it starts with a digit), so the stable 1.1.0 is still an
+ * update of it; every other release is read as `versionFromRelease` reads it.
+ */
+export function releaseVersion(release: VersionedRelease & { version: string; prerelease: boolean }): string {
+  if (release.prerelease && parseVersion(release.version)?.pre !== undefined)
+    return normalizeVersion(release.version);
+  return versionFromRelease(release);
+}

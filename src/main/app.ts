@@ -9,9 +9,11 @@ import { registerBridge } from './bridge';
 import { CatalogService } from './catalog';
 import { ConfigStore, defaultBackend } from './config';
 import { InstallManager } from './installer';
+import { BuildCheckService } from './installer/verify';
 import { LaunchService } from './launch';
 import { LibraryService } from './library';
 import { LibraryMover } from './libraryMove';
+import { LibraryImporter } from './libraryImport';
 import { WindowManager } from './mainWindow';
 import { PlayStateStore } from './playState';
 import { RelayClient } from './relay';
@@ -59,6 +61,8 @@ export interface CoreServices {
   installer: InstallManager;
   updater: LauncherUpdater;
   saves: SaveService;
+  checks: BuildCheckService;
+  importer: LibraryImporter;
 }
 
 /**
@@ -72,7 +76,7 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
     defaultBackend: context.defaultBackend ?? defaultBackend(shell.isPackaged),
   });
   const relay = new RelayClient({ config, log, platform });
-  const catalog = new CatalogService({ relay, dataRoot, log });
+  const catalog = new CatalogService({ relay, dataRoot, log, config });
   const library = new LibraryService(config, log);
   const roots = () =>
     defaultSaveRoots({
@@ -128,7 +132,27 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
     roots,
     automatic,
   });
-  return { config, relay, catalog, library, mover, playState, launch, installer, updater, saves };
+  const checks = new BuildCheckService({
+    library,
+    installer,
+    releases: (id) => relay.releases(id),
+    onProgress: (progress) => broadcast('onBuildCheck', progress),
+  });
+  const importer = new LibraryImporter({ library, config, log });
+  return {
+    config,
+    relay,
+    catalog,
+    library,
+    mover,
+    playState,
+    launch,
+    installer,
+    updater,
+    saves,
+    checks,
+    importer,
+  };
 }
 
 /** Opens an absolute http(s) link in the user's browser; anything else is refused with a sentence. */

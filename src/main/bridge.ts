@@ -17,6 +17,8 @@ import type { CatalogService } from './catalog';
 import { productDirectory } from './library';
 import type { LibraryMover } from './libraryMove';
 import { readLaunchOptions, writeLaunchOptions } from './productSettings';
+import type { LibraryImporter } from './libraryImport';
+import type { BuildCheckService } from './installer/verify';
 import type { RelayClient } from './relay';
 import { isDirectory } from './base/fs-utils';
 import type { Logger } from './base/logger';
@@ -24,6 +26,7 @@ import type { DesktopShell } from './shell/types';
 import type { WindowManager } from './mainWindow';
 
 export const CHOOSE_INSTALL_ROOT_TITLE = 'Choose where games and apps are installed';
+export const CHOOSE_IMPORT_FOLDER_TITLE = 'Choose a folder with installed games and apps';
 
 export const BRIDGE_MESSAGES = {
   unknownOperation: 'The launcher does not know that request.',
@@ -100,6 +103,8 @@ export interface BridgeServices {
   installer: InstallPort;
   updater: UpdaterPort;
   saves: SavesPort;
+  checks: Pick<BuildCheckService, 'verify' | 'repair'>;
+  importer: Pick<LibraryImporter, 'find' | 'import'>;
 }
 
 /** A product id, task id or path from the page: missing is the empty text, anything else its text form. */
@@ -115,6 +120,7 @@ export function settingsPatch(raw: unknown): Partial<LauncherConfig> {
   if (typeof raw.installRoot === 'string') patch.installRoot = raw.installRoot;
   copyValidPreferences(raw, patch);
   if (isRecord(raw.skippedUpdates)) patch.skippedUpdates = raw.skippedUpdates as Record<string, string>;
+  if (Array.isArray(raw.prereleaseProducts)) patch.prereleaseProducts = raw.prereleaseProducts as string[];
   if (isRecord(raw.windowBounds)) patch.windowBounds = raw.windowBounds as LauncherConfig['windowBounds'];
   return patch;
 }
@@ -126,7 +132,8 @@ export function bridgeOperations(
   shell: DesktopShell,
   services: BridgeServices,
 ): Record<OperationName, Handler> {
-  const { config, log, installer, library, mover, launch, updater, relay, catalog, saves } = services;
+  const { config, log, installer, library, mover, launch, updater, relay, catalog, saves, checks, importer } =
+    services;
 
   /** Carries out a saved setting on the windows, the login item and the updater. */
   async function applySaved(patch: Partial<LauncherConfig>, saved: LauncherConfig): Promise<void> {
@@ -284,6 +291,28 @@ export function bridgeOperations(
     listSaveBackups: async (productId) => saves.listSaveBackups(id(productId)),
     restoreSaves: async (productId, backupPath) =>
       saves.restoreSaves(id(productId), argumentText(backupPath)),
+    verifyFiles: async (productId) => {
+      ensureNotMoving(id(productId));
+      return checks.verify(id(productId));
+    },
+    repairFiles: async (productId) => {
+      await ensureInInstallRoot(id(productId));
+      launch.ensureStopped(id(productId));
+      return checks.repair(id(productId));
+    },
+    findInstalledProducts: async (folder) =>
+      importer.find(folder === undefined || folder === null ? null : argumentText(folder)),
+    chooseImportFolder: async () =>
+      (await shell.chooseFolder({
+        title: CHOOSE_IMPORT_FOLDER_TITLE,
+        defaultPath: config.get().installRoot,
+      })) ?? null,
+    importProducts: async (folder) => {
+      if (mover.active) throw new Error(BRIDGE_MESSAGES.moveActive);
+      const result = await importer.import(argumentText(folder));
+      services.broadcast('onLibraryChanged');
+      return result;
+    },
   };
 }
 

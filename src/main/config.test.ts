@@ -10,6 +10,7 @@ import {
   normalizeBackendUrl,
   RELATIVE_INSTALL_ROOT,
   normalizeInstallRoot,
+  sanitizeProductIds,
   sanitizeSkippedUpdates,
   sanitizeWindowBounds,
 } from './config';
@@ -155,6 +156,7 @@ describe('update', () => {
       'autoBackupKeep',
       'skippedUpdates',
       'formerInstallRoots',
+      'prereleaseProducts',
       'windowBounds',
     ]);
     expect(text.endsWith('}\n')).toBe(true);
@@ -259,6 +261,11 @@ describe('normalisers and cleaners', () => {
       }),
     ).toEqual({ good: '1.2', long: 'v'.repeat(80) });
     expect(sanitizeSkippedUpdates([1, 2])).toEqual({});
+  });
+
+  it('cleans the products whose pre-releases count', () => {
+    expect(sanitizeProductIds(['comet', 'Comet', '-x', 3, 'comet', 'nebula'])).toEqual(['comet', 'nebula']);
+    expect(sanitizeProductIds({ comet: true })).toEqual([]);
   });
 
   it('cleans window bounds', () => {

@@ -125,6 +125,12 @@ export function sanitizeSkippedUpdates(value: unknown): Record<string, string> {
   return result;
 }
 
+/** The valid product ids of the list, each once. */
+export function sanitizeProductIds(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((id): id is string => typeof id === 'string' && SETTING_ID.test(id)))];
+}
+
 function sanitizeBounds(value: unknown): WindowBounds | undefined {
   if (!isRecord(value)) return undefined;
   const numbers = (['x', 'y', 'width', 'height'] as const).map((key) => {
@@ -208,6 +214,7 @@ export class ConfigStore {
       autoBackupKeep: DEFAULT_AUTO_BACKUP_KEEP,
       skippedUpdates: {},
       formerInstallRoots: [],
+      prereleaseProducts: [],
       windowBounds: {},
     };
     this.current = this.load();
@@ -237,6 +244,7 @@ export class ConfigStore {
       [...(Array.isArray(former) ? former : []), ...left],
       next.installRoot,
     );
+    if ('prereleaseProducts' in input) next.prereleaseProducts = sanitizeProductIds(input.prereleaseProducts);
     if ('windowBounds' in input) next.windowBounds = sanitizeWindowBounds(input.windowBounds);
     this.persist(next);
     this.current = next;
@@ -292,6 +300,7 @@ export class ConfigStore {
         : defaults.autoBackupKeep,
       skippedUpdates: sanitizeSkippedUpdates(stored.skippedUpdates),
       formerInstallRoots: sanitizeFormerRoots(stored.formerInstallRoots, installRoot ?? defaults.installRoot),
+      prereleaseProducts: sanitizeProductIds(stored.prereleaseProducts),
       windowBounds: sanitizeWindowBounds(stored.windowBounds),
     };
     for (const field of BOOLEAN_SETTINGS) {

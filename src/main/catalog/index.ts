@@ -6,6 +6,8 @@ import { isRecord } from '../../../shared/guards';
 import { readJsonFile, writeJsonAtomic } from '../base/fs-utils';
 import type { Logger } from '../base/logger';
 import { normalizeError, type RelayClient } from '../relay';
+import type { LauncherConfig } from '../../../shared/config';
+import { includePrereleases } from './prereleases';
 
 /** The content of one cache file, in the order its fields are written. */
 export interface CatalogCacheFile {
@@ -49,7 +51,9 @@ export async function writeCache(file: string, content: CatalogCacheFile, log: L
 }
 
 export interface CatalogServiceOptions {
-  relay: Pick<RelayClient, 'catalog' | 'url' | 'platform'>;
+  relay: Pick<RelayClient, 'catalog' | 'url' | 'platform' | 'releases'>;
+  /** The settings that name the products whose pre-releases count; none when not given. */
+  config?: { get(): Pick<LauncherConfig, 'prereleaseProducts'> };
   /** The data folder whose "cache" folder keeps the catalogs. */
   dataRoot: string;
   log: Logger;
@@ -83,6 +87,8 @@ export class CatalogService {
     }
     const savedAt = new Date().toISOString();
     await writeCache(file, { savedAt, backendUrl, platform, payload: catalog }, log);
-    return { ...catalog, stale: false, cachedAt: savedAt };
+    const prereleases = this.options.config?.get().prereleaseProducts ?? [];
+    const offered = await includePrereleases(catalog, prereleases, (id) => relay.releases(id), log);
+    return { ...offered, stale: false, cachedAt: savedAt };
   }
 }

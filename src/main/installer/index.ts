@@ -11,7 +11,7 @@ import { detectExecutable } from '../detect';
 import { AbortError } from '../base/errors';
 import { downloadFile, moveIntoPlace, partialSize, type DownloadFetch } from '../download';
 import { directorySize, ensureDir, pathExists, removePath } from '../base/fs-utils';
-import { assertProductId, productDirectory, readManifest, type LibraryService } from '../library';
+import { APP_FOLDER, assertProductId, productDirectory, readManifest, type LibraryService } from '../library';
 import type { LaunchService } from '../launch';
 import { logFailure, type Logger } from '../base/logger';
 import { SpeedMeter } from '../base/speedMeter';
@@ -23,6 +23,9 @@ import { clearPartials, prunePartials, recoverInstallRoot, STAGING_PREFIX, TEMP_
 import { downloadsFolder, partialPath, validateDownloadUrl, validateRequest } from './request';
 import { readSnapshot, rollBackProductFolder } from './rollback';
 import { swapIntoPlace } from './swap';
+import { recordBuild, writeFileList } from './fileList';
+import { replaceFiles } from './repair';
+import { compareWithList, type BuildDifferences } from './verify';
 
 /** Install pipelines that run at the same time; further tasks wait in order. */
 export const MAX_CONCURRENT_INSTALLS = 2;
@@ -56,9 +59,27 @@ export interface InstallManagerOptions {
   beforeChange?: (productId: ProductId, reason: 'update' | 'rollback') => Promise<void>;
 }
 
+/**
+ * What a task does with the unpacked build: install it, or, for the build already installed,
+ * record its file list from it, or replace the installed files that differ from it.
+ */
+export type TaskPurpose = 'install' | 'record' | 'repair';
+
+/** How a task that fetched the installed build again ended. */
+export interface RefetchOutcome {
+  task: InstallTask;
+  /** The installed files that differed from the fetched build (before a repair replaced them). */
+  differences: BuildDifferences | null;
+}
+
 interface TaskRecord {
   task: InstallTask;
   request: InstallRequest;
+  purpose: TaskPurpose;
+  /** What the fetched build showed of the installed one, for record and repair tasks. */
+  differences: BuildDifferences | null;
+  /** Called once the task is final and its folders are cleaned up. */
+  settled?: () => void;
   controller: AbortController | null;
   /** True while the pipeline runs, from before its first wait until its last clean-up. */
   active: boolean;
@@ -118,9 +139,25 @@ export class InstallManager {
 
   /** Queues an install of the requested release and returns a copy of its task. */
   startInstall(raw: unknown): InstallTask {
-    const request = this.validateRequest(raw);
+    return { ...this.queue(this.validateRequest(raw), 'install').task };
+  }
+
+  /**
+   * Fetches the installed build's asset again through the same pipeline (resuming a kept
+   * partial), then records the build's file list from it or repairs the files that differ;
+   * resolves once the task is final.
+   */
+  refetchBuild(request: InstallRequest, purpose: Exclude<TaskPurpose, 'install'>): Promise<RefetchOutcome> {
+    const record = this.queue(this.validateRequest(request), purpose);
+    return new Promise((resolve) => {
+      record.settled = () => resolve({ task: { ...record.task }, differences: record.differences });
+    });
+  }
+
+  private queue(request: InstallRequest, purpose: TaskPurpose): TaskRecord {
     if (this.hasActiveProduct(request.productId)) throw new Error(ALREADY_ACTIVE);
-    if (this.options.launch.isRunning(request.productId)) throw new Error(RUNNING);
+    // Recording a file list only reads the build, which may run meanwhile.
+    if (purpose !== 'record' && this.options.launch.isRunning(request.productId)) throw new Error(RUNNING);
     const now = nowText();
     const record: TaskRecord = {
       task: {
@@ -138,15 +175,19 @@ export class InstallManager {
         finishedAt: null,
       },
       request,
+      purpose,
+      differences: null,
       controller: null,
       active: false,
       meter: new SpeedMeter(),
     };
     this.records.set(record.task.id, record);
-    this.log.info(`Queued install for ${request.productId} ${request.version}.`);
+    this.log.info(
+      `Queued ${purpose === 'install' ? 'install' : purpose} for ${request.productId} ${request.version}.`,
+    );
     this.broadcast(true);
     this.pump();
-    return { ...record.task };
+    return record;
   }
 
   /** Cancels a queued task at once, and asks a running one to stop; unknown and final tasks are ignored. */
@@ -156,6 +197,7 @@ export class InstallManager {
     if (!record.active) {
       Object.assign(record.task, { phase: 'cancelled', message: 'Cancelled', finishedAt: nowText() });
       this.broadcast(true);
+      record.settled?.();
       return;
     }
     record.task.message = CANCELLING;
@@ -313,6 +355,7 @@ export class InstallManager {
       record.meter = new SpeedMeter();
       if (paths) await this.cleanUp(paths, madeProductDir);
       this.broadcast(true);
+      record.settled?.();
       this.pump();
     }
   }
@@ -360,6 +403,7 @@ export class InstallManager {
     if (signal.aborted) throw new AbortError();
     // Unpacked, the download is no longer needed; removed now, its bytes need never reach the disk.
     await removePath(paths.download).catch(logFailure(this.log, 'Removing the downloaded archive'));
+    if (record.purpose !== 'install') return this.finishRefetch(record, paths);
 
     this.step(record, { phase: 'finalizing', message: 'Finishing install', speedBytesPerSec: 0 });
     // Writing the unpacked files to disk is the slowest part of finishing: it starts now, while
@@ -367,6 +411,11 @@ export class InstallManager {
     const flushing = flushTree(paths.stagingDir).catch(
       logFailure(this.log, 'Flushing the new build to disk'),
     );
+    // The file list is hashed on worker threads meanwhile, from files the unpacking just wrote.
+    const listing = recordBuild(paths.stagingDir).catch((error: unknown) => {
+      this.log.warn('Could not record the list of the build files.', error);
+      return null;
+    });
     const detection = await detectExecutable(
       paths.stagingDir,
       this.platform,
@@ -386,7 +435,14 @@ export class InstallManager {
     );
     await flushing;
     if (await readManifest(paths.productDir)) await this.options.beforeChange?.(request.productId, 'update');
+    // The list is made before the swap moves the staged files away.
+    const entries = await listing;
     await this.swapIntoPlace(paths.productDir, paths.stagingDir, manifest);
+    // Without its list the build only misses the fast verify, so a failure here fails nothing.
+    if (entries)
+      await writeFileList(paths.productDir, manifest, entries).catch(
+        logFailure(this.log, 'Writing the list of the build files'),
+      );
     Object.assign(task, {
       phase: 'done',
       message: 'Ready to play',
@@ -397,6 +453,48 @@ export class InstallManager {
     });
     this.log.info(`Installed ${request.productId} ${request.version}.`);
     this.options.emitLibraryChanged();
+  }
+
+  /**
+   * The end of a record or repair task: the fetched build's files are listed; a record task keeps
+   * that list, a repair task first moves the fetched copies of every installed file that differs
+   * into place, one durable rename each. The manifest and every other file stay as they are.
+   */
+  private async finishRefetch(record: TaskRecord, paths: TaskPaths): Promise<void> {
+    const { task, request } = record;
+    const manifest = await readManifest(paths.productDir);
+    if (!manifest) throw new Error('That product is not installed.');
+    this.step(record, { phase: 'finalizing', message: 'Checking files', speedBytesPerSec: 0 });
+    const entries = await recordBuild(paths.stagingDir);
+    const appDir = path.join(paths.productDir, APP_FOLDER);
+    const differences = await compareWithList(appDir, entries);
+    record.differences = differences;
+    const differing = [...differences.missing, ...differences.changed];
+    if (record.purpose === 'repair' && differing.length > 0) {
+      if (this.options.launch.isRunning(request.productId))
+        throw new Error('Close the product before repairing it.');
+      this.step(record, {
+        message: differing.length === 1 ? 'Replacing 1 file' : `Replacing ${differing.length} files`,
+      });
+      await replaceFiles(appDir, paths.stagingDir, differing);
+      this.log.info(`Repaired ${differing.length} files of ${request.productId}.`);
+    }
+    await writeFileList(paths.productDir, manifest, entries);
+    const repaired = record.purpose === 'repair' ? differing.length : 0;
+    Object.assign(task, {
+      phase: 'done',
+      message:
+        record.purpose === 'record'
+          ? 'File list recorded'
+          : repaired === 0
+            ? 'All files are whole'
+            : repaired === 1
+              ? 'Repaired 1 file'
+              : `Repaired ${repaired} files`,
+      speedBytesPerSec: 0,
+      finishedAt: nowText(),
+    });
+    if (repaired > 0) this.options.emitLibraryChanged();
   }
 
   /** A direct executable becomes the single file of the staged build. */

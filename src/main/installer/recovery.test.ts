@@ -122,12 +122,13 @@ describe('recoverInstallRoot', () => {
       { 'app/': '/', 'app/demo': 'v1', 'install.json': manifestText('1.0.0') },
     ],
     [
-      'a rollback killed while removing the pushed-aside build, and killed manifest writes',
+      'a rollback killed while removing the pushed-aside build, and killed manifest and file list writes',
       {
         'app/demo': 'v1',
         '.rollback-1700000000000/half': 'v2',
         'install.json.4242.tmp': '{"sch',
         '.previous/install.json.4242.tmp': '{',
+        'files.jsonl.4242.tmp': '{"schemaVersion":1',
       },
       { '.': '1.0.0' },
       { 'app/': '/', 'app/demo': 'v1', 'install.json': manifestText('1.0.0') },

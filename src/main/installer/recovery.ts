@@ -112,9 +112,9 @@ async function restoreSnapshot(productDir: string, productId: string, log: Recov
 }
 
 /** Temporary files of an atomic manifest write ("install.json.{pid}.tmp"). */
-const MANIFEST_TEMPORARY = /^install\.json\..*\.tmp$/;
+const MANIFEST_TEMPORARY = /^(?:install\.json|files\.jsonl)\..*\.tmp$/;
 
-/** Removes the temporary files that killed manifest writes left in a folder. */
+/** Removes the temporary files that killed writes of the manifest or the file list left in a folder. */
 async function removeManifestTemporaries(folder: string): Promise<void> {
   for (const name of (await listNames(folder)) ?? []) {
     if (MANIFEST_TEMPORARY.test(name)) await fsp.rm(path.join(folder, name), { force: true }).catch(ignore);

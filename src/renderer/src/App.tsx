@@ -15,6 +15,8 @@ import { useViewScroll } from './components/frame/useViewScroll';
 import { StopConfirmation } from './components/overlays/StopConfirmation';
 import { Toast } from './components/overlays/Toast';
 import { UninstallConfirmation } from './components/overlays/UninstallConfirmation';
+import { VerifyPanel } from './components/overlays/VerifyPanel';
+import { ImportPanel } from './components/overlays/ImportPanel';
 import { motionMarker } from './appearance';
 import { usePageGuards } from './pageGuards';
 import type { ShellState, ShellStore, ViewId } from './state';
@@ -128,6 +130,8 @@ function Frame() {
             />
           ) : null}
           <StopConfirmation />
+          <VerifyPanel />
+          <ImportPanel />
           <Toast toast={state.toast} />
           {state.paletteOpen ? <CommandPalette /> : null}
         </>

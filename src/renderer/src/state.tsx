@@ -17,7 +17,7 @@ import { isTextSize } from '../../../shared/textSize';
 import type { ThemeId } from '../../../shared/themes';
 import { isThemeId } from '../../../shared/themes';
 import type { LauncherUpdateInfo } from '../../../shared/updater';
-import { isUpdateAvailable, versionFromRelease, versionLabel } from '../../../shared/version';
+import { isUpdateAvailable, releaseVersion, versionLabel } from '../../../shared/version';
 import { BRIDGE_UNAVAILABLE, errorMessage, getLauncher } from './api';
 import type { Appearance } from './appearance';
 import { applyAnimations, applyLayout, applyTextSize, applyTheme, readStoredAppearance } from './appearance';
@@ -64,6 +64,9 @@ export interface ShellState {
   selectedId: ProductId | null;
   busyProductId: ProductId | null;
   repairingId: ProductId | null;
+  /** The installed product whose file check is shown. */
+  verifyId: ProductId | null;
+  importOpen: boolean;
   paletteOpen: boolean;
   /** The installed product whose uninstall waits for confirmation. */
   confirmId: ProductId | null;
@@ -92,6 +95,12 @@ export type PassedRequests = Pick<
   | 'listProductReleases'
   | 'chooseInstallRoot'
   | 'testBackend'
+  | 'verifyFiles'
+  | 'repairFiles'
+  | 'findInstalledProducts'
+  | 'chooseImportFolder'
+  | 'importProducts'
+  | 'onBuildCheck'
 >;
 
 export interface AppActions extends PassedRequests {
@@ -134,12 +143,18 @@ export interface AppActions extends PassedRequests {
   requestStop(productId: ProductId): void;
   confirmStop(): Promise<void>;
   cancelStop(): void;
+  openVerify(productId: ProductId): void;
+  closeVerify(): void;
+  openImport(): void;
+  closeImport(): void;
+  /** Turns the product's pre-releases on or off and loads the catalog again; failures are shown. */
+  setPrereleases(productId: ProductId, included: boolean): Promise<void>;
 }
 
 export function toInstallRequest(product: CatalogProduct): InstallRequest {
   const release = product.release;
   if (!release) throw new Error('This product has no installable release.');
-  return installRequestFor(product, release, versionFromRelease(release));
+  return installRequestFor(product, release, releaseVersion(release));
 }
 
 /** The request for a release chosen from the product's release history. */
@@ -157,7 +172,7 @@ function newerVersion(product: CatalogProduct, library: readonly InstalledProduc
   if (!product.release) return null;
   const installed = findInstalled(library, product.id);
   if (!installed) return null;
-  const latest = versionFromRelease(product.release);
+  const latest = releaseVersion(product.release);
   return isUpdateAvailable(installed.version, latest) ? latest : null;
 }
 
@@ -275,6 +290,8 @@ function initialState(appearance: Appearance, bootError: string | null): ShellSt
     selectedId: null,
     busyProductId: null,
     repairingId: null,
+    verifyId: null,
+    importOpen: false,
     paletteOpen: false,
     confirmId: null,
     uninstalling: false,
@@ -644,7 +661,7 @@ export class ShellStore implements AppActions {
   readonly skipUpdate = (product: CatalogProduct): Promise<void> => {
     const config = this.state.config;
     if (!config || !product.release) return Promise.resolve();
-    const latest = versionFromRelease(product.release);
+    const latest = releaseVersion(product.release);
     return this.attempt(async () => {
       await this.saveSettings({ skippedUpdates: { ...config.skippedUpdates, [product.id]: latest } });
       this.toast(`Skipped ${product.name} ${versionLabel(latest)}.`, 'info');
@@ -786,6 +803,44 @@ export class ShellStore implements AppActions {
 
   readonly testBackend: LauncherApi['testBackend'] = (url) =>
     this.request((launcher) => launcher.testBackend(url));
+
+  readonly verifyFiles: LauncherApi['verifyFiles'] = (productId) =>
+    this.request((launcher) => launcher.verifyFiles(productId));
+
+  readonly repairFiles: LauncherApi['repairFiles'] = (productId) =>
+    this.request((launcher) => launcher.repairFiles(productId));
+
+  readonly findInstalledProducts: LauncherApi['findInstalledProducts'] = (folder) =>
+    this.request((launcher) => launcher.findInstalledProducts(folder));
+
+  readonly chooseImportFolder: LauncherApi['chooseImportFolder'] = () =>
+    this.request((launcher) => launcher.chooseImportFolder());
+
+  readonly importProducts: LauncherApi['importProducts'] = (folder) =>
+    this.request((launcher) => launcher.importProducts(folder));
+
+  readonly onBuildCheck: LauncherApi['onBuildCheck'] = (callback) =>
+    this.launcher ? this.launcher.onBuildCheck(callback) : () => undefined;
+
+  readonly openVerify = (productId: ProductId): void =>
+    this.commit({ verifyId: productId, selectedId: null, paletteOpen: false });
+
+  readonly closeVerify = (): void => this.commit({ verifyId: null });
+
+  readonly openImport = (): void => this.commit({ importOpen: true, paletteOpen: false });
+
+  readonly closeImport = (): void => this.commit({ importOpen: false });
+
+  readonly setPrereleases = (productId: ProductId, included: boolean): Promise<void> => {
+    const current = this.state.config?.prereleaseProducts ?? [];
+    const prereleaseProducts = included
+      ? [...current.filter((id) => id !== productId), productId]
+      : current.filter((id) => id !== productId);
+    return this.attempt(async () => {
+      await this.saveSettings({ prereleaseProducts });
+      await this.refreshCatalog();
+    });
+  };
 }
 
 /** The shell as the page creates it: the bridge (or the reason it is missing) and the stored look. */

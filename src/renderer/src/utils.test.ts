@@ -202,6 +202,8 @@ describe('labels', () => {
     [release('newest', 'Build 2.0.1 for everyone'), 'v2.0.1'],
     [release('newest', ' Rolling '), 'Rolling'],
     [release('newest', ''), 'newest'],
+    [{ ...release('v1.4.0-beta.1', ''), version: '1.4.0-beta.1', prerelease: true }, 'v1.4.0-beta.1'],
+    [{ ...release('v1.4.0-beta.1', ''), version: '1.4.0-beta.1', prerelease: false }, 'v1.4.0'],
   ])('release %o reads %s', (input, text) => {
     expect(releaseVersionLabel(input)).toBe(text);
   });

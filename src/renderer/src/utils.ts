@@ -5,7 +5,7 @@ import type { InstalledProduct } from '../../../shared/library';
 import type { Platform, ProductId } from '../../../shared/platform';
 import type { PlayRecord } from '../../../shared/play';
 import type { CatalogProduct, ProductRelease } from '../../../shared/relay';
-import { isVersionLike, versionFromRelease, versionLabel } from '../../../shared/version';
+import { isVersionLike, releaseVersion, versionLabel } from '../../../shared/version';
 
 const MINUTE_MS = 60_000;
 
@@ -154,8 +154,12 @@ export function launcherReleaseLabel(
   return name ? name : 'new build';
 }
 
-export function releaseVersionLabel(release: Pick<ProductRelease, 'tag' | 'name' | 'asset'>): string {
-  const version = versionFromRelease(release);
+export function releaseVersionLabel(
+  release: Pick<ProductRelease, 'tag' | 'name' | 'asset'> &
+    Partial<Pick<ProductRelease, 'version' | 'prerelease'>>,
+): string {
+  // A pre-release is labelled with its own suffix ("v1.4.0-beta.1"), as it is installed.
+  const version = releaseVersion({ version: '', prerelease: false, ...release });
   if (isVersionLike(version)) return versionLabel(version);
   const name = release.name.trim();
   return name !== '' ? name : release.tag;

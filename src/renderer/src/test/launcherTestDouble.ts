@@ -7,7 +7,13 @@ import type { AppInfo, LauncherApi, LauncherEvents } from '../../../../shared/br
 import type { LauncherConfig } from '../../../../shared/config';
 import type { InstallPhase, InstallRequest, InstallTask } from '../../../../shared/install';
 import type { LaunchOptions } from '../../../../shared/launchOptions';
-import type { InstalledProduct, LibraryMoveProgress } from '../../../../shared/library';
+import type {
+  BuildCheck,
+  BuildCheckProgress,
+  FoundProduct,
+  InstalledProduct,
+  LibraryMoveProgress,
+} from '../../../../shared/library';
 import type { Catalog, CatalogProduct, ProductRelease } from '../../../../shared/relay';
 import { initialInfo, type LauncherUpdateInfo } from '../../../../shared/updater';
 
@@ -29,6 +35,7 @@ export function sampleConfig(overrides: Partial<LauncherConfig> = {}): LauncherC
     autoBackupKeep: 10,
     skippedUpdates: {},
     formerInstallRoots: [],
+    prereleaseProducts: [],
     windowBounds: {},
     ...overrides,
   };
@@ -165,11 +172,25 @@ export interface LauncherTestDouble {
     playState(state: Parameters<Parameters<LauncherEvents['onPlayStateChanged']>[0]>[0]): void;
     launcherUpdate(info: LauncherUpdateInfo): void;
     libraryMove(progress: LibraryMoveProgress): void;
+    buildCheck(progress: BuildCheckProgress): void;
   };
   /** How many subscriptions of each event are in force. */
   subscribers(event: keyof LauncherEvents): number;
   /** The names of the bridge calls and subscriptions, in the order they were made. */
   callOrder(): string[];
+}
+
+/** A check that found every file whole. */
+export function wholeCheck(productId: string): BuildCheck {
+  return {
+    productId,
+    whole: true,
+    missing: [],
+    changed: [],
+    checkedFiles: 3,
+    repaired: [],
+    listRecorded: false,
+  };
 }
 
 export function createLauncherTestDouble(
@@ -182,6 +203,7 @@ export function createLauncherTestDouble(
     onPlayStateChanged: new Set(),
     onLauncherUpdate: new Set(),
     onLibraryMove: new Set(),
+    onBuildCheck: new Set(),
   };
   const answer = <T>(value: () => T) => vi.fn(async (..._args: unknown[]) => value());
   const subscription = <K extends keyof LauncherEvents>(name: K) =>
@@ -241,12 +263,18 @@ export function createLauncherTestDouble(
     backupSaves: answer(() => ({ path: '', bytes: 0 })),
     listSaveBackups: answer(() => []),
     restoreSaves: answer(() => ({ path: '', files: 0, bytes: 0 })),
+    verifyFiles: vi.fn(async (productId: string) => wholeCheck(productId)),
+    repairFiles: vi.fn(async (productId: string) => wholeCheck(productId)),
+    findInstalledProducts: answer((): FoundProduct[] => []),
+    chooseImportFolder: answer((): string | null => null),
+    importProducts: vi.fn(async (folder: string) => ({ folder, imported: [], downloadedBytes: 0 as const })),
     onTasks: subscription('onTasks'),
     onLibraryChanged: subscription('onLibraryChanged'),
     onRunningChanged: subscription('onRunningChanged'),
     onPlayStateChanged: subscription('onPlayStateChanged'),
     onLauncherUpdate: subscription('onLauncherUpdate'),
     onLibraryMove: subscription('onLibraryMove'),
+    onBuildCheck: subscription('onBuildCheck'),
   } satisfies LauncherApi as unknown as LauncherSpies;
   return {
     launcher,
@@ -265,6 +293,7 @@ export function createLauncherTestDouble(
       playState: (state) => listeners.onPlayStateChanged.forEach((callback) => callback(state)),
       launcherUpdate: (info) => listeners.onLauncherUpdate.forEach((callback) => callback(info)),
       libraryMove: (progress) => listeners.onLibraryMove.forEach((callback) => callback(progress)),
+      buildCheck: (progress) => listeners.onBuildCheck.forEach((callback) => callback(progress)),
     },
   };
 }

@@ -17,6 +17,7 @@ const FIXED = [
   'check-launcher',
   'open-install-root',
   'open-data',
+  'find-installed',
 ];
 
 const catalog = sampleCatalog([
@@ -35,6 +36,8 @@ function spyActions() {
     launch: vi.fn(async () => {}),
     openProduct: vi.fn(),
     requestStop: vi.fn(),
+    openVerify: vi.fn(),
+    openImport: vi.fn(),
     closePalette: vi.fn(),
   };
 }
@@ -67,6 +70,7 @@ describe('palette commands', () => {
       ...FIXED,
       'play-star-pilot',
       'stop-moon-rider',
+      ...library.map((product) => `verify-${product.id}`),
       'open-star-pilot',
       'open-pathfinder',
     ]);
@@ -89,13 +93,26 @@ describe('palette commands', () => {
     expect(actions.checkLauncherUpdate).toHaveBeenCalledOnce();
     expect(actions.openFolder).toHaveBeenCalledWith();
     expect(actions.openDataFolder).toHaveBeenCalledOnce();
+    expect(actions.openImport).toHaveBeenCalledOnce();
+  });
+
+  it('offers "Verify files" for every installed product, running or not', () => {
+    const actions = spyActions();
+    const commands = buildCommands(library, catalog, ['moon-rider'], actions as PaletteActions);
+    const verify = commands.filter((command) => command.id.startsWith('verify-'));
+    expect(verify.map((command) => command.label)).toEqual(
+      library.map((product) => `Verify files of ${product.name}`),
+    );
+    verify.at(-1)?.run();
+    expect(actions.openVerify).toHaveBeenCalledWith(library.at(-1)?.id);
   });
 
   it('cuts the list to its first 40 commands before searching', () => {
     const many = sampleCatalog(Array.from({ length: 40 }, (_, index) => sampleProduct(`game-${index}`)));
     const commands = buildCommands(library, many, [], spyActions() as PaletteActions);
     expect(commands).toHaveLength(MAX_COMMANDS);
-    expect(commands.at(-1)?.id).toBe('open-game-29');
+    // The fixed commands, then a "Play" and a "Verify files" per installed product, then details.
+    expect(commands.at(-1)?.id).toBe(`open-game-${MAX_COMMANDS - FIXED.length - 2 * library.length - 1}`);
     expect(matchCommands(commands, 'Game 35 details')).toEqual([]);
   });
 
@@ -157,7 +174,7 @@ describe('the command palette', () => {
     press('Enter');
     expect(actions.closePalette).not.toHaveBeenCalled();
     type('   ');
-    expect(labels()).toHaveLength(FIXED.length + 4);
+    expect(labels()).toHaveLength(FIXED.length + 4 + library.length);
   });
 
   it('follows the running list while open, and Enter does nothing once the active command is gone', () => {

@@ -33,6 +33,8 @@ export type PaletteActions = Pick<
   | 'launch'
   | 'openProduct'
   | 'requestStop'
+  | 'openVerify'
+  | 'openImport'
 >;
 
 /** Views, maintenance actions, a "Play" or "Stop" per installed product, and a "details" per catalog product. */
@@ -78,6 +80,13 @@ export function buildCommands(
       icon: 'folder',
       run: () => void actions.openDataFolder(),
     },
+    {
+      id: 'find-installed',
+      label: 'Find installed products',
+      hint: 'Action',
+      icon: 'search',
+      run: () => actions.openImport(),
+    },
   ];
   for (const product of library) {
     if (running.includes(product.id)) {
@@ -96,6 +105,15 @@ export function buildCommands(
       hint: versionLabel(product.version),
       icon: 'play',
       run: () => void actions.launch(product.id),
+    });
+  }
+  for (const product of library) {
+    commands.push({
+      id: `verify-${product.id}`,
+      label: `Verify files of ${product.name}`,
+      hint: 'Files',
+      icon: 'check',
+      run: () => actions.openVerify(product.id),
     });
   }
   for (const product of catalog?.products ?? []) {
@@ -142,6 +160,7 @@ export function CommandPalette() {
   const { navigate, refreshCatalog, checkLauncherUpdate, openFolder, openDataFolder, launch, openProduct } =
     actions;
   const { requestStop } = actions;
+  const { openVerify, openImport } = actions;
   const commands = useMemo(
     () =>
       buildCommands(library, catalog, running, {
@@ -153,6 +172,8 @@ export function CommandPalette() {
         launch,
         openProduct,
         requestStop,
+        openVerify,
+        openImport,
       }),
     [
       requestStop,
@@ -166,6 +187,8 @@ export function CommandPalette() {
       openDataFolder,
       launch,
       openProduct,
+      openVerify,
+      openImport,
     ],
   );
   const shown = matchCommands(commands, query);

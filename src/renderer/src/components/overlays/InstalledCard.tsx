@@ -61,7 +61,7 @@ export function InstalledCard(props: InstalledCardProps) {
   );
   const updateAvailable = useStore((state) => updateFor(state, product) !== null);
   const skipped = useStore((state) => isUpdateSkipped(state, product));
-  const { skipUpdate, unskipUpdate, installRelease, rollbackProduct } = useActions();
+  const { skipUpdate, unskipUpdate, installRelease, rollbackProduct, openVerify } = useActions();
   const release = product.release;
   const latestLabel = release ? releaseVersionLabel(release) : '';
   const play = playSummary(record);
@@ -198,6 +198,16 @@ export function InstalledCard(props: InstalledCardProps) {
         >
           <Icon name="refresh" size={14} />
           Restore backup
+        </button>
+        <button
+          type="button"
+          className="text-button"
+          title="Check that every file of this build is as it shipped"
+          disabled={taskActive}
+          onClick={() => openVerify(product.id)}
+        >
+          <Icon name="check" size={14} />
+          Verify files
         </button>
       </div>
       <p className="installed-path mono" title={installed.installPath}>

@@ -20,6 +20,7 @@ import { Cover } from '../ui/Cover';
 import { Icon } from '../ui/Icon';
 import { InstalledCard } from './InstalledCard';
 import { LaunchOptions } from './LaunchOptions';
+import { PrereleaseToggle } from './PrereleaseToggle';
 import { ProductActions } from '../ui/ProductActions';
 import { ProductTags } from '../ui/ProductTags';
 import { ProgressBar } from '../ui/ProgressBar';
@@ -225,6 +226,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
 
           <p className="drawer-summary">{product.summary}</p>
           <ProductTags product={product} />
+          <PrereleaseToggle productId={product.id} />
 
           <dl className="drawer-facts">
             <div>

@@ -87,7 +87,7 @@ export function LibraryView() {
   const activeDownloads = useStore((state) => activeTaskCount(state.tasks));
   const playState = useStore((state) => state.playState);
   const offline = useStore(isRelayOffline);
-  const { refreshCatalog, openFolder, updateAll } = useActions();
+  const { refreshCatalog, openFolder, updateAll, openImport } = useActions();
   const [filter, setFilter] = useState<LibraryFilter>({ search: '', sort: 'name', updatesOnly: false });
   const updates = updateMapFor(catalog, (product) => findUpdate(product, library, config));
   const totalSize = library.reduce((sum, product) => sum + product.sizeBytes, 0);
@@ -115,6 +115,10 @@ export function LibraryView() {
             <button type="button" className="button" onClick={() => void openFolder()}>
               <Icon name="folder" size={15} />
               Install folder
+            </button>
+            <button type="button" className="button" onClick={openImport}>
+              <Icon name="search" size={15} />
+              Find installed products
             </button>
             <button
               type="button"
@@ -256,7 +260,8 @@ function LibraryRow({ product, position, count, catalogProduct, update }: Librar
   const repairing = useStore((state) => state.repairingId === id);
   const offline = useStore(isRelayOffline);
   const record = useStore((state) => (Object.hasOwn(state.playState, id) ? state.playState[id] : null));
-  const { launch, install, repair, requestUninstall, openFolder, openProduct, requestStop } = useActions();
+  const { launch, install, repair, requestUninstall, openFolder, openProduct, requestStop, openVerify } =
+    useActions();
   const play = playSummary(record);
   const details = [
     versionLabel(product.version),
@@ -379,6 +384,16 @@ function LibraryRow({ product, position, count, catalogProduct, update }: Librar
           onClick={() => void openFolder(product.id)}
         >
           <Icon name="folder" size={15} />
+        </button>
+        <button
+          type="button"
+          className="icon-button icon-button-sm"
+          title="Verify files"
+          aria-label={`Verify files of ${product.name}`}
+          disabled={task !== undefined}
+          onClick={() => openVerify(product.id)}
+        >
+          <Icon name="check" size={15} />
         </button>
         {catalogProduct ? (
           <button
