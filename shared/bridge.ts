@@ -1,4 +1,5 @@
 import type { LauncherConfig } from './config';
+import type { OpenProductRequest, ShortcutPlace } from './desktop';
 import type { InstallRequest, InstallTask } from './install';
 import type { LaunchOptions } from './launchOptions';
 import type {
@@ -80,6 +81,10 @@ export interface LauncherOperations {
   chooseImportFolder(): Promise<string | null>;
   /** Adds the products of the folder to the library where they are. */
   importProducts(folder: string): Promise<LibraryImportResult>;
+  /** Makes the installed product's shortcut in the place; answers where it is. */
+  createShortcut(productId: ProductId, place: ShortcutPlace): Promise<string>;
+  /** The places where the product has a shortcut the launcher made. */
+  getShortcuts(productId: ProductId): Promise<ShortcutPlace[]>;
 }
 
 export type Unsubscribe = () => void;
@@ -93,6 +98,8 @@ export interface LauncherEvents {
   onLauncherUpdate(callback: (info: LauncherUpdateInfo) => void): Unsubscribe;
   onLibraryMove(callback: (progress: LibraryMoveProgress) => void): Unsubscribe;
   onBuildCheck(callback: (progress: BuildCheckProgress) => void): Unsubscribe;
+  /** A link, a command or a notification asks to show a product. */
+  onOpenProduct(callback: (request: OpenProductRequest) => void): Unsubscribe;
 }
 
 export type LauncherApi = LauncherOperations & LauncherEvents;
@@ -140,6 +147,8 @@ export const BRIDGE_OPERATIONS: readonly OperationName[] = [
   'findInstalledProducts',
   'chooseImportFolder',
   'importProducts',
+  'createShortcut',
+  'getShortcuts',
 ];
 
 export const BRIDGE_EVENTS: readonly EventName[] = [
@@ -150,4 +159,5 @@ export const BRIDGE_EVENTS: readonly EventName[] = [
   'onLauncherUpdate',
   'onLibraryMove',
   'onBuildCheck',
+  'onOpenProduct',
 ];

@@ -33,6 +33,10 @@ export interface LauncherConfig {
   autoBackupSaves: boolean;
   /** How many automatic save backups each product keeps; backups made by hand are always kept. */
   autoBackupKeep: number;
+  /** System notifications when an install, update or launcher download ends while the window is not in front. */
+  notifications: boolean;
+  /** A shortcut or link that plays a product also opens the window, when the launcher was not open. */
+  launchOpensWindow: boolean;
   skippedUpdates: Record<string, string>;
   /**
    * Install folders used before the current one that still hold installed products; the library
@@ -53,6 +57,8 @@ export const BOOLEAN_SETTINGS = [
   'autoCheckProducts',
   'confirmUninstall',
   'autoBackupSaves',
+  'notifications',
+  'launchOpensWindow',
 ] as const satisfies readonly (keyof LauncherConfig)[];
 
 export const DEFAULT_AUTO_BACKUP_KEEP = 10;

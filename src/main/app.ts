@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EventName } from '../../shared/bridge';
@@ -8,6 +9,16 @@ import { Logger } from './base/logger';
 import { registerBridge } from './bridge';
 import { CatalogService } from './catalog';
 import { ConfigStore, defaultBackend } from './config';
+import {
+  createDesktop,
+  HELP_TEXT,
+  parseInvocation,
+  printToConsole,
+  registerLinks,
+  type CommandOperations,
+  type DesktopSession,
+  type Invocation,
+} from './desktop';
 import { InstallManager } from './installer';
 import { BuildCheckService } from './installer/verify';
 import { LaunchService } from './launch';
@@ -20,7 +31,10 @@ import { RelayClient } from './relay';
 import { defaultSaveRoots } from './saveRoots';
 import { SaveService } from './saves';
 import { AutomaticBackups } from './saves/automatic';
-import type { DesktopShell } from './shell/types';
+import { launcherCommand } from './shell/loginItem';
+import { desktopDir } from './shell/paths';
+import { runCommand } from './shell/programs';
+import type { DesktopShell, SecondStart } from './shell/types';
 import { LauncherUpdater, detectInstallation } from './updater';
 
 export const MESSAGES = {
@@ -177,6 +191,15 @@ function appIcon(appRoot: string, pageRoot: string): string | undefined {
   );
 }
 
+/**
+ * How shortcuts and links start this launcher: the packaged program (`tavro-launcher`) when
+ * it runs as one, else the AppImage or the runtime with the script, as for the sign-in start.
+ */
+function launcherProgram(): string[] {
+  const installation = detectInstallation(fileURLToPath(import.meta.url));
+  return installation.isPackaged && !process.env.APPIMAGE ? [installation.execPath] : launcherCommand();
+}
+
 /** Makes the data folder, or fails with a sentence that names it. */
 function ensureDataFolder(folder: string): void {
   try {
@@ -193,7 +216,10 @@ export interface LauncherAppOptions {
   shell: DesktopShell;
   /** The platform id start-up decided on; one the launcher does not support ends the start with a box. */
   platform: string;
-  /** The command line; "--smoke-test" makes the run a headless start-up probe that ends with 0 or 1. */
+  /**
+   * The program's arguments (without the runtime and script): "--smoke-test" makes the run a
+   * headless start-up probe that ends with 0 or 1; a command or a tavro:// link is carried out.
+   */
   argv: readonly string[];
 }
 
@@ -205,6 +231,13 @@ export class LauncherApp {
   private log: Logger | undefined;
   private updater: LauncherUpdater | undefined;
   private windows: WindowManager | undefined;
+  private readonly argv: readonly string[];
+  private readonly invocation: Invocation;
+  private desktop: DesktopSession | undefined;
+  /** Commands handed over by second starts while start-up still runs; answered once it is done. */
+  private readonly waitingStarts: SecondStart[] = [];
+  /** Set when a command started a product with no window open: the launcher ends when it ends. */
+  private background = false;
   /** Set once start-up has shown the main window; lifecycle happenings before that change nothing. */
   private running = false;
   private failed = false;
@@ -213,15 +246,31 @@ export class LauncherApp {
     this.shell = options.shell;
     this.platform = options.platform;
     this.smokeTest = options.argv.includes('--smoke-test');
+    this.argv = options.argv;
+    this.invocation = parseInvocation(options.argv);
   }
 
   /** The process's start: the single-instance lock, the lifecycle handlers, then the services and windows once the shell is ready. */
   async start(): Promise<void> {
-    const { shell } = this;
+    const { shell, invocation } = this;
+    if (invocation.kind === 'help' || invocation.kind === 'version') {
+      process.stdout.write(invocation.kind === 'help' ? HELP_TEXT : `${shell.version}\n`);
+      return shell.exit(0);
+    }
+    if (invocation.kind === 'refused') {
+      process.stderr.write(`${invocation.message}\n`);
+      return shell.exit(2);
+    }
     try {
       ensureDataFolder(shell.userDataPath);
-      if (!(await shell.requestSingleInstanceLock())) {
-        shell.quit();
+      let answered = 0;
+      const handOver = {
+        argv: this.argv,
+        print: printToConsole,
+        exit: (code: number) => (answered = code),
+      };
+      if (!(await shell.requestSingleInstanceLock(handOver))) {
+        shell.exit(answered);
         return;
       }
     } catch (error) {
@@ -238,6 +287,8 @@ export class LauncherApp {
     for (const window of this.shell.windows()) {
       if (!window.isDestroyed()) window.send(event, payload);
     }
+    this.desktop?.observe(event, payload);
+    if (event === 'onRunningChanged') this.endBackgroundRun(payload as string[]);
   };
 
   /** Starts the launcher at sign-in (or stops doing so) in packaged builds; never fails its caller. */
@@ -253,7 +304,9 @@ export class LauncherApp {
   /** Start-up: the log, the platform check, the services, the bridge, then the splash and the main window. */
   private async bootstrap(): Promise<void> {
     const { shell, platform } = this;
-    const log = new Logger(ConfigStore.logPathFor(shell.userDataPath));
+    const log = new Logger(ConfigStore.logPathFor(shell.userDataPath), {
+      echo: this.invocation.kind !== 'command',
+    });
     this.log = log;
     log.info(`Starting TAVRO Launcher ${shell.version} on ${platform}/${process.arch}.`);
     if (!isPlatform(platform)) {
@@ -284,7 +337,29 @@ export class LauncherApp {
       onGiveUp: (error) => this.failStart(error),
     });
     this.windows = windows;
-    registerBridge(shell, {
+    const icon = appIcon(path.dirname(shell.pageRoot), shell.pageRoot);
+    const desktop = createDesktop({
+      log,
+      platform,
+      version: shell.version,
+      config: services.config,
+      library: services.library,
+      shortcutContext: {
+        platform,
+        env: process.env,
+        home: os.homedir(),
+        desktopFolder: desktopDir(platform, process.env),
+        launcher: launcherProgram(),
+      },
+      run: (step) => runCommand(step),
+      icon,
+      windowFocused: async () =>
+        (await windows.mainWindow?.evaluate<boolean>('document.hasFocus()').catch(() => false)) ?? false,
+      showWindow: () => this.showWindow(),
+      broadcast: this.broadcast,
+    });
+    this.desktop = desktop.session;
+    const operations = registerBridge(shell, {
       ...services,
       log,
       platform,
@@ -292,14 +367,75 @@ export class LauncherApp {
       broadcast: this.broadcast,
       applyLoginItem: this.applyLoginItem,
       safeOpenExternal: openExternal,
+      desktop: desktop.port,
     });
+    desktop.session.useOperations(operations as unknown as CommandOperations);
     const saved = services.config.get();
     await this.applyLoginItem(saved.launchAtLogin);
-    await windows.createSplashWindow();
-    await windows.createWindow();
+    if (shell.isPackaged && !this.smokeTest) {
+      await registerLinks({
+        platform,
+        env: process.env,
+        home: os.homedir(),
+        program: { command: launcherProgram(), icon },
+        run: runCommand,
+      }).catch((error: unknown) => log.warn('Could not register the tavro:// links.', error));
+    }
+    const { invocation } = this;
+    if (invocation.kind !== 'command') {
+      await windows.createSplashWindow();
+      await windows.createWindow();
+    }
     this.running = true;
     services.updater.setAutoCheck(saved.autoCheckLauncher);
     log.info(`Install library: ${services.config.get().installRoot}`);
+    for (const start of this.waitingStarts.splice(0)) this.answerSecondStart(start);
+    if (invocation.kind === 'command') await this.runOwnCommand(invocation, services.config);
+  }
+
+  /**
+   * A command this start was given, run here since no launcher ran: its output goes to this
+   * process's streams. The launcher then ends with the command's code, unless a window opened
+   * meanwhile; a product it started keeps it in the background until the product ends.
+   */
+  private async runOwnCommand(invocation: Invocation, config: ConfigStore): Promise<void> {
+    const session = this.desktop as DesktopSession;
+    const code = await session.runOwn(invocation, printToConsole);
+    const launched = code === 0 && invocation.kind === 'command' && invocation.command.verb === 'launch';
+    if (launched && config.get().launchOpensWindow) await this.showWindow();
+    if (this.shell.windows().length > 0) return;
+    if (launched) this.background = true;
+    else this.shell.exit(code);
+  }
+
+  /** The background run ends once no product it watches is running and no window is open. */
+  private endBackgroundRun(running: string[]): void {
+    if (this.background && running.length === 0 && this.shell.windows().length === 0) this.shell.quit();
+  }
+
+  /** Opens the main window, or brings it forward; resolves once it is up. */
+  private async showWindow(): Promise<void> {
+    const windows = this.windows;
+    if (!windows) return;
+    if (windows.mainWindow && !windows.mainWindow.isDestroyed()) return this.focusMainWindow();
+    await windows.createWindow();
+  }
+
+  /** A second start: a plain one brings the window forward at once; a command waits for start-up. */
+  private onSecondStart(start: SecondStart): void {
+    if (parseInvocation(start.argv).kind === 'window') {
+      start.end(0);
+      return this.onActivate();
+    }
+    if (!this.running || !this.desktop) this.waitingStarts.push(start);
+    else this.answerSecondStart(start);
+  }
+
+  private answerSecondStart(start: SecondStart): void {
+    this.desktop?.answer(start.argv, start).catch((error: unknown) => {
+      this.log?.error('Could not answer a second start.', error);
+      start.end(1);
+    });
   }
 
   /** Brings the main window forward, unless the splash is still up: it reveals the window when it ends. */
@@ -331,7 +467,7 @@ export class LauncherApp {
 
   private registerLifecycleHandlers(): void {
     const { shell } = this;
-    shell.on('second-instance', () => this.onActivate());
+    shell.on('second-instance', (start) => this.onSecondStart(start));
     shell.on('activate', () => this.onActivate());
     // A splash that closes before the main window exists is not the last window closing.
     shell.on('window-all-closed', () => {

@@ -6,6 +6,7 @@ import {
   type OperationName,
 } from '../../shared/bridge';
 import type { LauncherConfig } from '../../shared/config';
+import type { ShortcutPlace } from '../../shared/desktop';
 import type { InstallTask } from '../../shared/install';
 import type { InstalledProduct, LibraryMoveProgress } from '../../shared/library';
 import type { Platform, ProductId } from '../../shared/platform';
@@ -30,6 +31,7 @@ export const CHOOSE_IMPORT_FOLDER_TITLE = 'Choose a folder with installed games 
 
 export const BRIDGE_MESSAGES = {
   unknownOperation: 'The launcher does not know that request.',
+  noShortcuts: 'Shortcuts cannot be made here.',
   installRootBusy: 'Wait for active downloads to finish before changing the install folder.',
   discardBusy: 'Stop the download before discarding its partial file.',
   uninstallBusy: 'Wait for the current install to finish before uninstalling.',
@@ -86,6 +88,14 @@ export type SavesPort = Pick<
   'getSaveInfo' | 'openSaveFolder' | 'backupSaves' | 'listSaveBackups' | 'restoreSaves'
 >;
 
+/** The product shortcuts on the desktop and in the applications menu. */
+export interface DesktopPort {
+  createShortcut(productId: ProductId, place: unknown): Promise<string>;
+  getShortcuts(productId: ProductId): Promise<ShortcutPlace[]>;
+  /** Removes the product's shortcuts; never fails its caller. */
+  removeShortcuts(productId: ProductId): Promise<void>;
+}
+
 /** The services the bridge reaches. */
 export interface BridgeServices {
   log: Logger;
@@ -105,6 +115,7 @@ export interface BridgeServices {
   saves: SavesPort;
   checks: Pick<BuildCheckService, 'verify' | 'repair'>;
   importer: Pick<LibraryImporter, 'find' | 'import'>;
+  desktop?: DesktopPort;
 }
 
 /** A product id, task id or path from the page: missing is the empty text, anything else its text form. */
@@ -219,6 +230,7 @@ export function bridgeOperations(
     if (installer.hasActiveProduct(productId)) throw new Error(BRIDGE_MESSAGES.uninstallBusy);
     await library.uninstall(productId);
     await installer.clearPartials(productId);
+    await services.desktop?.removeShortcuts(productId);
     services.broadcast('onLibraryChanged');
   }
 
@@ -313,11 +325,22 @@ export function bridgeOperations(
       services.broadcast('onLibraryChanged');
       return result;
     },
+    createShortcut: async (productId, place) => {
+      if (!services.desktop) throw new Error(BRIDGE_MESSAGES.noShortcuts);
+      return services.desktop.createShortcut(id(productId), place);
+    },
+    getShortcuts: async (productId) => services.desktop?.getShortcuts(id(productId)) ?? [],
   };
 }
 
-/** Registers every bridge operation with the shell; from here on the page may call the core. */
-export function registerBridge(shell: DesktopShell, services: BridgeServices): void {
+/**
+ * Registers every bridge operation with the shell; from here on the page may call the core.
+ * Answers the operations, for the command line to go through the same checks.
+ */
+export function registerBridge(
+  shell: DesktopShell,
+  services: BridgeServices,
+): Record<OperationName, Handler> {
   const operations = bridgeOperations(shell, services);
   const registered = new Map<string, Handler>(BRIDGE_OPERATIONS.map((name) => [name, operations[name]]));
   shell.setBridgeHandler(async (operation, args) => {
@@ -325,4 +348,5 @@ export function registerBridge(shell: DesktopShell, services: BridgeServices): v
     if (!handler) throw new Error(BRIDGE_MESSAGES.unknownOperation);
     return handler(...args);
   });
+  return operations;
 }

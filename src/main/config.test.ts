@@ -154,6 +154,8 @@ describe('update', () => {
       'confirmUninstall',
       'autoBackupSaves',
       'autoBackupKeep',
+      'notifications',
+      'launchOpensWindow',
       'skippedUpdates',
       'formerInstallRoots',
       'prereleaseProducts',

@@ -212,6 +212,8 @@ export class ConfigStore {
       confirmUninstall: true,
       autoBackupSaves: true,
       autoBackupKeep: DEFAULT_AUTO_BACKUP_KEEP,
+      notifications: true,
+      launchOpensWindow: false,
       skippedUpdates: {},
       formerInstallRoots: [],
       prereleaseProducts: [],

@@ -22,8 +22,11 @@ export function runningPlatform(shell: Pick<DesktopShell, 'isPackaged'>, env = p
   return standIn || process.platform;
 }
 
-/** Starts the launcher on the given shell with this process's command line. */
-export function startLauncher(shell: DesktopShell, argv: readonly string[] = process.argv): Promise<void> {
+/** Starts the launcher on the given shell with this process's arguments (without the runtime and script). */
+export function startLauncher(
+  shell: DesktopShell,
+  argv: readonly string[] = process.argv.slice(2),
+): Promise<void> {
   return new LauncherApp({ shell, platform: runningPlatform(shell), argv }).start();
 }
 

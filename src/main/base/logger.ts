@@ -77,10 +77,12 @@ class ConsoleEcho {
  */
 export class Logger {
   readonly path: string;
-  private readonly echo = new ConsoleEcho();
+  private readonly echo: ConsoleEcho | undefined;
 
-  constructor(logPath: string) {
+  /** `echo: false` keeps the console for a command's own output. */
+  constructor(logPath: string, options: { echo?: boolean } = {}) {
     this.path = logPath;
+    this.echo = options.echo === false ? undefined : new ConsoleEcho();
     try {
       fs.mkdirSync(path.dirname(logPath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const stat = fs.statSync(logPath, { throwIfNoEntry: false });
@@ -115,7 +117,7 @@ export class Logger {
 
   private write(level: LogLevel, message: string, detail: unknown): void {
     const line = `${new Date().toISOString()} [${level.toUpperCase()}] ${escapeControlCharacters(message)}${formatDetail(detail)}`;
-    this.echo.write(level === 'error' || level === 'warn' ? STDERR : STDOUT, line);
+    this.echo?.write(level === 'error' || level === 'warn' ? STDERR : STDOUT, line);
     try {
       fs.appendFileSync(this.path, `${line}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {

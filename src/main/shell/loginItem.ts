@@ -1,7 +1,9 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { desktopExecArgument } from '../base/desktopEntry';
 import { removePath } from '../base/fs-utils';
+import { plistText } from '../base/plist';
 import { runCommand, type Command } from './programs';
 import { APP_NAME } from './paths';
 
@@ -65,10 +67,13 @@ export async function setLoginItem(
   }
 }
 
-/** How this copy of the launcher is started again: the AppImage when it runs as one. */
+/**
+ * How this copy of the launcher is started again, without the arguments this start was given
+ * (a command or a link): the AppImage when it runs as one, else the runtime and the script.
+ */
 export function launcherCommand(env: NodeJS.ProcessEnv = process.env): string[] {
   if (env.APPIMAGE) return [env.APPIMAGE];
-  return [process.execPath, ...process.argv.slice(1).filter((arg) => arg !== '--smoke-test')];
+  return [process.execPath, ...process.argv.slice(1, 2)];
 }
 
 /** An XDG autostart entry; the Exec line quotes each argument as the desktop entry format asks. */
@@ -85,13 +90,8 @@ export function autostartEntry(command: string[]): string {
   ].join('\n');
 }
 
-function desktopExecArgument(argument: string): string {
-  const quoted = `"${singleLine(argument).replace(/(["`$\\])/g, '\\$1')}"`;
-  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
-}
-
 export function launchAgentPlist(command: string[]): string {
-  const args = command.map((arg) => `    <string>${xmlText(singleLine(arg))}</string>`).join('\n');
+  const args = command.map((arg) => `    <string>${plistText(singleLine(arg))}</string>`).join('\n');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">
@@ -115,8 +115,4 @@ function windowsCommandLine(command: string[]): string {
 
 function singleLine(text: string): string {
   return text.replace(/[\r\n]+/g, ' ');
-}
-
-function xmlText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

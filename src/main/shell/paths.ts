@@ -45,6 +45,30 @@ export function documentsDir(
   return path.posix.join(home, 'Documents');
 }
 
+/** The user's desktop folder: XDG_DESKTOP_DIR (set, or in user-dirs.dirs) on Linux, else ~/Desktop. */
+export function desktopDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+  readText: (file: string) => string | undefined = readTextOrNone,
+): string {
+  if (platform === 'win32') return path.win32.join(env.USERPROFILE || home, 'Desktop');
+  if (platform === 'linux') {
+    if (env.XDG_DESKTOP_DIR && path.posix.isAbsolute(env.XDG_DESKTOP_DIR)) return env.XDG_DESKTOP_DIR;
+    const configHome =
+      env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+        ? env.XDG_CONFIG_HOME
+        : path.posix.join(home, '.config');
+    const fromUserDirs = xdgUserDir(
+      readText(path.posix.join(configHome, 'user-dirs.dirs')),
+      'XDG_DESKTOP_DIR',
+      home,
+    );
+    if (fromUserDirs) return fromUserDirs;
+  }
+  return path.posix.join(home, 'Desktop');
+}
+
 /** One entry of a user-dirs.dirs file, such as XDG_DOCUMENTS_DIR="$HOME/Dokumente". */
 function xdgUserDir(text: string | undefined, key: string, home: string): string | undefined {
   const line = text?.split('\n').find((row) => row.trim().startsWith(`${key}=`));

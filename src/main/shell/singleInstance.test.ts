@@ -22,8 +22,11 @@ afterAll(async () => {
 });
 
 /** Starts a holder process and returns its output lines as they come. */
-function startHolder(dataRoot: string): { child: ChildProcess; lines: AsyncIterator<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, dataRoot], {
+function startHolder(
+  dataRoot: string,
+  argv: string[] = [],
+): { child: ChildProcess; lines: AsyncIterator<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, dataRoot, ...argv], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -47,10 +50,12 @@ describe('single-instance lock', () => {
     const first = startHolder(dataRoot);
     expect(await nextLine(first.lines)).toBe('acquired');
 
-    const second = startHolder(dataRoot);
+    const second = startHolder(dataRoot, ['launch', 'star pilot "1"']);
+    expect(await nextLine(second.lines)).toBe('out: heard 2');
+    expect(await nextLine(second.lines)).toBe('exit 2');
     expect(await nextLine(second.lines)).toBe('refused');
     expect(await exitCode(second.child)).toBe(0);
-    expect(await nextLine(first.lines)).toBe('second-instance');
+    expect(await nextLine(first.lines)).toBe('second-instance ["launch","star pilot \\"1\\""]');
 
     first.child.kill('SIGKILL');
     await exitCode(first.child);
@@ -60,17 +65,29 @@ describe('single-instance lock', () => {
     third.child.kill('SIGKILL');
   });
 
-  it('ignores connections that do not speak the hand-over', async () => {
+  it('drops unanswered what is not a hand-over, too long or too many, and still serves the next', async () => {
     const dataRoot = path.join(work, 'noise');
     const holder = startHolder(dataRoot);
     expect(await nextLine(holder.lines)).toBe('acquired');
-    const socket = net.connect(instanceSocketPath(dataRoot));
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.end('x'.repeat(100));
-    await new Promise((resolve) => socket.once('close', resolve));
+    const noise = [
+      'x'.repeat(100),
+      '{"argv":[1]}\n',
+      `{"argv":["${'a'.repeat(20_000)}"]}\n`,
+      `${JSON.stringify({ argv: Array.from({ length: 33 }, () => 'a') })}\n`,
+    ];
+    for (const text of noise) {
+      const socket = net.connect(instanceSocketPath(dataRoot));
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.end(text);
+      await new Promise((resolve) => socket.once('close', resolve));
+      expect(answer).toBe('');
+    }
     const second = startHolder(dataRoot);
-    expect(await nextLine(second.lines)).toBe('refused');
-    expect(await nextLine(holder.lines)).toBe('second-instance');
+    expect(await nextLine(second.lines)).toBe('out: heard 0');
+    expect(await nextLine(holder.lines)).toBe('second-instance []');
     holder.child.kill('SIGKILL');
   });
 

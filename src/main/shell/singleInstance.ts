@@ -3,11 +3,37 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isRecord } from '../../../shared/guards';
 import { ensurePrivateFolderSync } from '../base/fs-utils';
+import type { HandOver, OutputStream, SecondStart } from './types';
 
 /** Unix socket paths are limited to about 104 bytes; longer ones move to a per-user folder. */
 const MAX_SOCKET_PATH = 100;
-const HANDOVER_MESSAGE = 'second-instance\n';
+
+/**
+ * The hand-over: the second start sends one line, the JSON record {"argv":[...]}, of at most
+ * 16 KiB with at most 32 texts; the running copy answers with JSON lines: {"accepted":true} at
+ * once, then {"out":text} or {"err":text} for output and {"exit":code} last. Anything else
+ * sent to the socket is dropped unanswered.
+ */
+export const MAX_HANDOVER_BYTES = 16 * 1024;
+export const MAX_HANDOVER_ARGS = 32;
+/** How long the second start waits for the running copy to accept; the answer itself may take long. */
+const ACCEPT_TIMEOUT_MS = 2000;
+
+/** The arguments of a hand-over line, or undefined when it is not one. */
+export function readHandOver(line: string): string[] | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(message) || !Array.isArray(message.argv) || message.argv.length > MAX_HANDOVER_ARGS) {
+    return undefined;
+  }
+  return message.argv.every((arg) => typeof arg === 'string') ? (message.argv as string[]) : undefined;
+}
 
 /**
  * The lock's address, derived from the data root: a named pipe on Windows, otherwise a Unix
@@ -48,29 +74,18 @@ export interface InstanceLock {
  */
 export async function acquireInstanceLock(
   socketPath: string,
-  onSecondInstance: () => void,
+  onSecondInstance: (start: SecondStart) => void,
+  handOver: HandOver = { argv: [], print: () => undefined, exit: () => undefined },
 ): Promise<InstanceLock> {
   if (process.platform !== 'win32') ensurePrivateFolderSync(path.dirname(socketPath));
-  const server = net.createServer((socket) => {
-    let received = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      received += chunk;
-      if (received.length > HANDOVER_MESSAGE.length) socket.destroy();
-    });
-    socket.on('end', () => {
-      if (received === HANDOVER_MESSAGE) onSecondInstance();
-      socket.end();
-    });
-    socket.on('error', () => socket.destroy());
-  });
+  const server = net.createServer((socket) => serveHandOver(socket, onSecondInstance));
   server.unref();
   for (let attempt = 0; attempt < 2; attempt++) {
     const error = await listen(server, socketPath);
     if (!error) return { acquired: true, release: () => server.close() };
     if (error.code !== 'EADDRINUSE') throw error;
     assertOwnSocket(socketPath);
-    if (await handOver(socketPath)) return { acquired: false, release: () => undefined };
+    if (await sendHandOver(socketPath, handOver)) return { acquired: false, release: () => undefined };
     if (process.platform === 'win32') break;
     fs.rmSync(socketPath, { force: true });
   }
@@ -98,18 +113,86 @@ function listen(server: net.Server, socketPath: string): Promise<NodeJS.ErrnoExc
   });
 }
 
-/** Tells the running copy about this start; false when nobody answers on the socket. */
-function handOver(socketPath: string): Promise<boolean> {
+/** The running copy's side: reads one hand-over line and hands it on with a way to answer. */
+function serveHandOver(socket: net.Socket, onSecondInstance: (start: SecondStart) => void): void {
+  let received = '';
+  let taken = false;
+  socket.setEncoding('utf8');
+  socket.on('error', () => socket.destroy());
+  socket.on('data', (chunk: string) => {
+    if (taken) return;
+    received += chunk;
+    const end = received.indexOf('\n');
+    if (end < 0) {
+      if (Buffer.byteLength(received) > MAX_HANDOVER_BYTES) socket.destroy();
+      return;
+    }
+    taken = true;
+    const argv = end <= MAX_HANDOVER_BYTES ? readHandOver(received.slice(0, end)) : undefined;
+    if (!argv) return void socket.destroy();
+    const send = (message: object) => {
+      if (!socket.destroyed && socket.writable) socket.write(`${JSON.stringify(message)}\n`);
+    };
+    send({ accepted: true });
+    onSecondInstance({
+      argv,
+      print: (stream, text) => send({ [stream]: text }),
+      end: (code) => {
+        send({ exit: code });
+        socket.end();
+      },
+    });
+  });
+}
+
+/**
+ * Hands this start to the running copy and relays its answer; false when nobody takes the
+ * connection (the socket is stale). A copy that does not accept in time, or goes away before
+ * its last line, ends the answer with 1.
+ */
+function sendHandOver(socketPath: string, handOver: HandOver): Promise<boolean> {
   return new Promise((resolve) => {
     let connected = false;
+    let accepted = false;
+    let exitCode: number | undefined;
+    let pending = '';
     const socket = net.connect(socketPath);
-    socket.setTimeout(2000, () => socket.destroy());
+    socket.setEncoding('utf8');
+    socket.setTimeout(ACCEPT_TIMEOUT_MS, () => socket.destroy());
     socket.once('connect', () => {
       connected = true;
-      socket.end(HANDOVER_MESSAGE);
+      socket.write(`${JSON.stringify({ argv: handOver.argv })}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      pending += chunk;
+      let end: number;
+      while ((end = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        const message = answerLine(line);
+        if (message?.accepted === true && !accepted) {
+          accepted = true;
+          socket.setTimeout(0);
+        }
+        for (const stream of ['out', 'err'] as const satisfies OutputStream[]) {
+          if (typeof message?.[stream] === 'string') handOver.print(stream, message[stream]);
+        }
+        if (typeof message?.exit === 'number') exitCode = message.exit;
+      }
     });
     socket.on('error', () => socket.destroy());
-    socket.once('close', () => resolve(connected));
-    socket.resume();
+    socket.once('close', () => {
+      if (connected) handOver.exit(exitCode ?? 1);
+      resolve(connected);
+    });
   });
+}
+
+function answerLine(line: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -107,6 +107,26 @@ export interface ShellWindow {
   on(event: 'browser-gone', listener: (reason: string) => void): void;
 }
 
+/** Where a line of a hand-over's answer goes: the standard output or the error stream. */
+export type OutputStream = 'out' | 'err';
+
+/** What a second start hands to the copy that runs, and where it hears the answer. */
+export interface HandOver {
+  /** The program's arguments (without the runtime and script). */
+  argv: readonly string[];
+  print(stream: OutputStream, text: string): void;
+  /** The exit code the running copy ended the answer with. */
+  exit(code: number): void;
+}
+
+/** A second start as the running copy receives it: its arguments, and the way to answer it. */
+export interface SecondStart {
+  argv: string[];
+  print(stream: OutputStream, text: string): void;
+  /** Ends the answer; the second start exits with the code. */
+  end(code: number): void;
+}
+
 /** Everything the core needs from the desktop it runs on; the core sees nothing else. */
 export interface DesktopShell {
   readonly appName: string;
@@ -117,10 +137,14 @@ export interface DesktopShell {
   /** The folder the page's bundled files are served from. */
   readonly pageRoot: string;
 
-  /** False when another copy holds the lock; that copy is told about this start. */
-  requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * False when another copy holds the lock; that copy is handed this start's arguments, and its
+   * answer reaches `handOver` before this resolves.
+   */
+  requestSingleInstanceLock(handOver?: HandOver): Promise<boolean>;
   whenReady(): Promise<void>;
-  on(event: 'second-instance' | 'activate' | 'window-all-closed' | 'before-quit', listener: () => void): void;
+  on(event: 'second-instance', listener: (start: SecondStart) => void): void;
+  on(event: 'activate' | 'window-all-closed' | 'before-quit', listener: () => void): void;
 
   /** The handler every bridge call from the app's own page goes to. */
   setBridgeHandler(handler: BridgeHandler): void;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { BootScreen } from './components/frame/BootScreen';
 import { CatalogView } from './components/views/CatalogView';
 import { CommandPalette } from './components/overlays/CommandPalette';
+import { OpenRequests } from './components/overlays/OpenRequests';
 import { DownloadsView } from './components/views/DownloadsView';
 import { ErrorBoundary, type WayBack } from './components/frame/ErrorBoundary';
 import { LauncherUpdateBanner } from './components/frame/LauncherUpdateBanner';
@@ -63,6 +64,7 @@ export function App({ createStore = createShellStore }: { createStore?: () => Sh
   usePageGuards();
   return (
     <StoreContext.Provider value={store}>
+      <OpenRequests />
       <Frame />
     </StoreContext.Provider>
   );

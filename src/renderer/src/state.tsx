@@ -101,6 +101,9 @@ export type PassedRequests = Pick<
   | 'chooseImportFolder'
   | 'importProducts'
   | 'onBuildCheck'
+  | 'createShortcut'
+  | 'getShortcuts'
+  | 'onOpenProduct'
 >;
 
 export interface AppActions extends PassedRequests {
@@ -841,6 +844,14 @@ export class ShellStore implements AppActions {
       await this.refreshCatalog();
     });
   };
+  readonly createShortcut: LauncherApi['createShortcut'] = (productId, place) =>
+    this.request((launcher) => launcher.createShortcut(productId, place));
+
+  readonly getShortcuts: LauncherApi['getShortcuts'] = (productId) =>
+    this.request((launcher) => launcher.getShortcuts(productId));
+
+  readonly onOpenProduct: LauncherApi['onOpenProduct'] = (callback) =>
+    this.launcher?.onOpenProduct(callback) ?? (() => undefined);
 }
 
 /** The shell as the page creates it: the bridge (or the reason it is missing) and the stored look. */

@@ -8,7 +8,15 @@ import { instanceSocketPath, acquireInstanceLock, type InstanceLock } from '../s
 import { setLoginItem, launcherCommand } from '../loginItem';
 import { openExternal, openPath } from '../open';
 import { APP_NAME, appDataDir, documentsDir, userDataRoot } from '../paths';
-import type { BridgeHandler, DesktopShell, ShellWindow, WindowOptions, WorkArea } from '../types';
+import type {
+  BridgeHandler,
+  DesktopShell,
+  HandOver,
+  SecondStart,
+  ShellWindow,
+  WindowOptions,
+  WorkArea,
+} from '../types';
 import { findBrowser, NO_BROWSER_MESSAGE } from './discover';
 import { browserEnvironment } from './launch';
 import { BrowserWindow, isWorkArea } from './browserWindow';
@@ -76,11 +84,12 @@ class BrowserShell implements DesktopShell {
     return this.options.env ?? process.env;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
+  async requestSingleInstanceLock(handOver?: HandOver): Promise<boolean> {
     if (this.lock) return this.lock.acquired;
     this.lock = await acquireInstanceLock(
       instanceSocketPath(this.userDataPath, process.platform, this.env),
-      () => this.events.emit('second-instance'),
+      (start) => this.events.emit('second-instance', start),
+      handOver,
     );
     return this.lock.acquired;
   }
@@ -89,7 +98,9 @@ class BrowserShell implements DesktopShell {
     return new Promise((resolve) => setImmediate(resolve));
   }
 
-  on(event: ShellEvent, listener: () => void): void {
+  on(event: 'second-instance', listener: (start: SecondStart) => void): void;
+  on(event: Exclude<ShellEvent, 'second-instance'>, listener: () => void): void;
+  on(event: ShellEvent, listener: (start: SecondStart) => void): void {
     this.events.on(event, listener);
   }
 

@@ -5,6 +5,7 @@ import type { Mock } from 'vitest';
 import { vi } from 'vitest';
 import type { AppInfo, LauncherApi, LauncherEvents } from '../../../../shared/bridge';
 import type { LauncherConfig } from '../../../../shared/config';
+import type { OpenProductRequest, ShortcutPlace } from '../../../../shared/desktop';
 import type { InstallPhase, InstallRequest, InstallTask } from '../../../../shared/install';
 import type { LaunchOptions } from '../../../../shared/launchOptions';
 import type {
@@ -33,6 +34,8 @@ export function sampleConfig(overrides: Partial<LauncherConfig> = {}): LauncherC
     confirmUninstall: true,
     autoBackupSaves: true,
     autoBackupKeep: 10,
+    notifications: true,
+    launchOpensWindow: false,
     skippedUpdates: {},
     formerInstallRoots: [],
     prereleaseProducts: [],
@@ -173,6 +176,7 @@ export interface LauncherTestDouble {
     launcherUpdate(info: LauncherUpdateInfo): void;
     libraryMove(progress: LibraryMoveProgress): void;
     buildCheck(progress: BuildCheckProgress): void;
+    openProduct(request: OpenProductRequest): void;
   };
   /** How many subscriptions of each event are in force. */
   subscribers(event: keyof LauncherEvents): number;
@@ -204,6 +208,7 @@ export function createLauncherTestDouble(
     onLauncherUpdate: new Set(),
     onLibraryMove: new Set(),
     onBuildCheck: new Set(),
+    onOpenProduct: new Set(),
   };
   const answer = <T>(value: () => T) => vi.fn(async (..._args: unknown[]) => value());
   const subscription = <K extends keyof LauncherEvents>(name: K) =>
@@ -268,6 +273,8 @@ export function createLauncherTestDouble(
     findInstalledProducts: answer((): FoundProduct[] => []),
     chooseImportFolder: answer((): string | null => null),
     importProducts: vi.fn(async (folder: string) => ({ folder, imported: [], downloadedBytes: 0 as const })),
+    createShortcut: answer(() => '/home/player/Desktop/tavro-star-pilot.desktop'),
+    getShortcuts: answer((): ShortcutPlace[] => []),
     onTasks: subscription('onTasks'),
     onLibraryChanged: subscription('onLibraryChanged'),
     onRunningChanged: subscription('onRunningChanged'),
@@ -275,6 +282,7 @@ export function createLauncherTestDouble(
     onLauncherUpdate: subscription('onLauncherUpdate'),
     onLibraryMove: subscription('onLibraryMove'),
     onBuildCheck: subscription('onBuildCheck'),
+    onOpenProduct: subscription('onOpenProduct'),
   } satisfies LauncherApi as unknown as LauncherSpies;
   return {
     launcher,
@@ -294,6 +302,7 @@ export function createLauncherTestDouble(
       launcherUpdate: (info) => listeners.onLauncherUpdate.forEach((callback) => callback(info)),
       libraryMove: (progress) => listeners.onLibraryMove.forEach((callback) => callback(progress)),
       buildCheck: (progress) => listeners.onBuildCheck.forEach((callback) => callback(progress)),
+      openProduct: (request) => listeners.onOpenProduct.forEach((callback) => callback(request)),
     },
   };
 }

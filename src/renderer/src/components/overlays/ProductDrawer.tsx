@@ -27,6 +27,7 @@ import { ProgressBar } from '../ui/ProgressBar';
 import { useModalFocus } from '../ui/useModalFocus';
 import { ReleaseHistory } from './ReleaseHistory';
 import { RestoreDialog } from './RestoreDialog';
+import { ShortcutActions } from './ShortcutActions';
 import '../../styles/drawer.css';
 
 const NO_SAVES: SaveInfo = { path: null, source: null, exists: false };
@@ -303,6 +304,7 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
                   <Icon name="folder" size={15} />
                   Open folder
                 </button>
+                <ShortcutActions productId={installed.id} />
                 <button
                   type="button"
                   className="button button-md danger-text"

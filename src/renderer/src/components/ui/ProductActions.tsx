@@ -173,6 +173,7 @@ const ActionButtons = memo(function ActionButtons(props: ActionButtonsProps) {
         className={`button primary ${sizeClass}`}
         aria-label={named(busy ? 'Starting…' : 'Install')}
         title={offlineTitle}
+        data-action="install"
         disabled={busy || offline}
         onClick={() => void props.install(product)}
       >

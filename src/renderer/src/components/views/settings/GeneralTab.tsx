@@ -86,6 +86,16 @@ export function GeneralTab({ preferences }: { preferences: Preferences }) {
             : 'Available in the installed launcher. Development builds are not registered with the OS.',
           !appInfo?.isPackaged,
         )}
+        {toggle(
+          'notifications',
+          'Desktop notifications',
+          'Tell me when an install, update or launcher download finishes or fails while the launcher is in the background.',
+        )}
+        {toggle(
+          'launchOpensWindow',
+          'Open the launcher with shortcuts',
+          'When a desktop shortcut or a link starts a game, also open the launcher window. Otherwise the launcher stays in the background.',
+        )}
       </Panel>
       <Panel
         title="Safety"

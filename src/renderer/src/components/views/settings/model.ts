@@ -75,7 +75,9 @@ export type BooleanSetting =
   | 'confirmUninstall'
   | 'autoCheckLauncher'
   | 'autoCheckProducts'
-  | 'autoBackupSaves';
+  | 'autoBackupSaves'
+  | 'notifications'
+  | 'launchOpensWindow';
 
 /** How a switch shows its setting before the settings have arrived. */
 export const SWITCH_DEFAULTS: Record<BooleanSetting, boolean> = {
@@ -86,6 +88,8 @@ export const SWITCH_DEFAULTS: Record<BooleanSetting, boolean> = {
   autoCheckLauncher: true,
   autoCheckProducts: true,
   autoBackupSaves: true,
+  notifications: true,
+  launchOpensWindow: false,
 };
 
 export type UpdateTone = 'update' | 'connecting' | 'online' | 'offline' | 'idle';
