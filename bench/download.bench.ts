@@ -1,5 +1,6 @@
 // The resumable download with its SHA-256 check, fetching a 1 GiB asset from the local relay,
-// side by side with `curl -o` and with `curl -o` followed by `sha256sum` on the same asset.
+// side by side with `curl -o` and with `curl -o` followed by `sha256sum` on the same asset; then
+// the bandwidth limit and a download cut and resumed (download-limits.ts).
 // The download runs as its own bundled process (like curl), so its peak resident memory and
 // the longest block of its event loop are measured on it alone.
 import { execFile } from 'node:child_process';
@@ -9,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { cutAndResume, limitedRate, reportLimits } from './download-limits';
 import { median, timed } from './measure';
 import { startLocalRelay } from '../tools/local-relay/index';
 import { bundleWithWorkers } from '../tools/node-bundle';
@@ -89,6 +91,8 @@ export async function run(): Promise<void> {
     }
     await fresh();
     report(ours, viaFetch, median(curl), median(curlSha));
+    const asset = { url, size: SIZE, digest };
+    reportLimits(await limitedRate(asset, work), await cutAndResume(asset, work, relay), SIZE);
   } finally {
     await relay.close();
     await fsp.rm(work, { recursive: true, force: true });

@@ -53,6 +53,11 @@ export interface LauncherOperations {
   listLibrary(): Promise<InstalledProduct[]>;
   startInstall(request: InstallRequest): Promise<InstallTask>;
   cancelInstall(taskId: string): Promise<void>;
+  /** Pauses a download (its partial file stays); resumes a paused one, or retries a waiting, failed or cancelled one. */
+  pauseInstall(taskId: string): Promise<void>;
+  resumeInstall(taskId: string): Promise<void>;
+  pauseAllInstalls(): Promise<void>;
+  resumeAllInstalls(): Promise<void>;
   getTasks(): Promise<InstallTask[]>;
   clearFinishedTasks(): Promise<void>;
   discardPartials(productId: ProductId): Promise<void>;
@@ -124,6 +129,10 @@ export const BRIDGE_OPERATIONS: readonly OperationName[] = [
   'listLibrary',
   'startInstall',
   'cancelInstall',
+  'pauseInstall',
+  'resumeInstall',
+  'pauseAllInstalls',
+  'resumeAllInstalls',
   'getTasks',
   'clearFinishedTasks',
   'discardPartials',

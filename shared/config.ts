@@ -37,6 +37,12 @@ export interface LauncherConfig {
   notifications: boolean;
   /** A shortcut or link that plays a product also opens the window, when the launcher was not open. */
   launchOpensWindow: boolean;
+  /** Product downloads pause while any product runs. */
+  quietWhilePlaying: boolean;
+  /** With automatic product checks on, updates of installed products download and install by themselves. */
+  backgroundUpdates: boolean;
+  /** The bandwidth limit of all downloads together in MB/s; null for none. */
+  downloadLimitMBps: number | null;
   skippedUpdates: Record<string, string>;
   /**
    * Install folders used before the current one that still hold installed products; the library
@@ -59,6 +65,8 @@ export const BOOLEAN_SETTINGS = [
   'autoBackupSaves',
   'notifications',
   'launchOpensWindow',
+  'quietWhilePlaying',
+  'backgroundUpdates',
 ] as const satisfies readonly (keyof LauncherConfig)[];
 
 export const DEFAULT_AUTO_BACKUP_KEEP = 10;

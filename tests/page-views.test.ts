@@ -164,7 +164,7 @@ async function relayVersion(): Promise<string> {
 }
 
 describe('the downloads view', () => {
-  it('shows a download from queued to installed, a cancel and its resume, and a failure and its retry', async () => {
+  it('shows a download from queued to installed, a pause, a cancel and its resume, and failures and their retry', async () => {
     await recordCards();
     const slow = slowAssets(6);
     await installFromCatalog('Long Haul');
@@ -188,9 +188,24 @@ describe('the downloads view', () => {
     await queued.getByRole('button', { name: 'Cancel' }).click();
     const history = page.getByRole('region', { name: 'History' });
     expect(await history.getByRole('article', { name: 'Echo Valley Cancelled' }).count()).toBe(1);
-    expect(await card('Echo Valley').locator('.task-detail').textContent()).toBe(
-      'Transfer stopped · partial kept for resume',
-    );
+    // Cancelled before any byte arrived: nothing is kept, so there is nothing to discard.
+    expect(await card('Echo Valley').locator('.task-detail').textContent()).toBe('Transfer stopped');
+    expect(await card('Echo Valley').getByRole('button', { name: 'Discard partial' }).count()).toBe(0);
+    expect(await card('Echo Valley').getByRole('button', { name: 'Retry' }).count()).toBe(1);
+
+    // A pause keeps the bytes on disk, and the download goes on from them.
+    await expect
+      .poll(() => card('Deep Field', 'Downloading').getByRole('button', { name: 'Pause' }).count(), {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    await card('Deep Field', 'Downloading').getByRole('button', { name: 'Pause' }).click();
+    const paused = card('Deep Field', 'Paused');
+    await expect
+      .poll(() => paused.locator('.task-detail').textContent(), { timeout: 10_000 })
+      .toMatch(/^Paused · \S+ \S+ of \S+ \S+$/);
+    expect(await page.getByRole('button', { name: 'Resume all' }).count()).toBe(1);
+    await paused.getByRole('button', { name: 'Resume' }).click();
     await card('Deep Field', 'Downloading').getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => card('Deep Field', 'Cancelled').count(), { timeout: 10_000 }).toBe(1);
 
@@ -204,9 +219,12 @@ describe('the downloads view', () => {
     await card('Long Haul').getByRole('button', { name: 'Folder' }).click();
     await expect.poll(() => readFile(opened, 'utf8').catch(() => '')).toContain('long-haul');
 
-    // Installing the cancelled product again picks up its partial file.
+    // Resuming the cancelled download picks up its partial file.
     slow.clear();
-    await installFromCatalog('Deep Field');
+    expect(await card('Deep Field', 'Cancelled').locator('.task-detail').textContent()).toMatch(
+      /^Transfer stopped · \S+ \S+ kept for resume$/,
+    );
+    await card('Deep Field', 'Cancelled').getByRole('button', { name: 'Resume' }).click();
     await expect.poll(() => card('Deep Field', 'Installed').count(), { timeout: 20_000 }).toBe(1);
     const deepAsset = new URL(product('deep-field').release!.asset!.downloadUrl).pathname;
     const deepRequests = relay.requests.filter((request) => request.path === deepAsset);
@@ -223,21 +241,30 @@ describe('the downloads view', () => {
     await installFromCatalog('Echo Valley');
     const failed = card('Echo Valley', 'Failed');
     await expect.poll(() => failed.count(), { timeout: 20_000 }).toBe(1);
-    expect(await failed.locator('.task-detail').textContent()).toBe(
-      'Install did not finish · partial kept for resume',
-    );
+    // The bytes that failed the check are gone, so nothing is said to be kept.
+    expect(await failed.locator('.task-detail').textContent()).toBe('Install did not finish');
+    expect(await failed.getByRole('button', { name: 'Discard partial' }).count()).toBe(0);
     const failure = (await failed.getByRole('alert').textContent()) ?? '';
     expect(failure).toMatch(/checksum.*\.$/i);
     expect(await toast()).toBe(failure);
     await page.screenshot({ path: path.join(SCREENSHOTS, 'downloads-history.png') });
-    await failed.getByRole('button', { name: 'Discard partial' }).click();
-    await expect.poll(toast).toBe('Partial download removed.');
     await relay.replaceAsset('echo-valley', tag, 'linux', { name: assetName, data: original });
-    await installFromCatalog('Echo Valley');
+    await failed.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => card('Echo Valley', 'Installed').count(), { timeout: 20_000 }).toBe(1);
 
-    // A build that is one program is moved into place, never unpacked.
+    // A build that is one program is moved into place, never unpacked; its download host first
+    // drops the connection, and the card waits to try again, in plain words.
+    relay.misbehave({ kind: 'reset' }, { route: 'assets' });
     await installFromCatalog('Signal Tracker');
+    const waiting = card('Signal Tracker', 'Waiting to retry');
+    await expect
+      .poll(() => waiting.locator('.task-detail').textContent(), { timeout: 10_000 })
+      .toMatch(/^Waiting to retry in \d+ s$|^Retrying…$/);
+    expect(await waiting.locator('.task-error').textContent()).toBe(
+      'Download failed: the download host closed the connection.',
+    );
+    relay.clearFaults();
+    await waiting.getByRole('button', { name: 'Retry now' }).click();
     await expect.poll(() => card('Signal Tracker', 'Installed').count(), { timeout: 20_000 }).toBe(1);
     const single = (await cardTexts('Signal Tracker')).map((text) => text.split(' | '));
     expect(single.map(([phase]) => phase)).not.toContain('Signal Tracker Extracting');
@@ -374,8 +401,11 @@ describe('the settings view', () => {
     expect(await folderField().inputValue()).toBe(secondLibrary());
     expect(await page.getByText('Unsaved').count()).toBe(1);
     slow.clear();
+    // The product the palette test started still runs, so quiet play holds the download back.
     await page.keyboard.press('Control+3');
-    await card('Wide Orbit', 'Downloading').getByRole('button', { name: 'Cancel' }).click();
+    const held = card('Wide Orbit', 'Paused');
+    expect(await held.locator('.task-detail').textContent()).toMatch(/^Paused while you play · /);
+    await held.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => card('Wide Orbit', 'Cancelled').count(), { timeout: 10_000 }).toBe(1);
   }, 40_000);
 

@@ -21,6 +21,7 @@ import {
 } from './desktop';
 import { InstallManager } from './installer';
 import { BuildCheckService } from './installer/verify';
+import { BandwidthLimiter } from './download';
 import { LaunchService } from './launch';
 import { LibraryService } from './library';
 import { LibraryMover } from './libraryMove';
@@ -105,7 +106,10 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
   const launch = new LaunchService(library, log, playState, (ids, state) => {
     broadcast('onRunningChanged', ids);
     broadcast('onPlayStateChanged', state);
+    installer.setPlaying(ids);
   });
+  // Product and launcher downloads share one bandwidth limit.
+  const bandwidth = new BandwidthLimiter();
   const installer = new InstallManager({
     config,
     library,
@@ -115,6 +119,7 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
     emitTasks: (tasks) => broadcast('onTasks', tasks),
     emitLibraryChanged: () => broadcast('onLibraryChanged'),
     beforeChange: (productId, reason) => automatic.beforeChange(productId, reason),
+    bandwidth,
   });
   await installer.recover();
   const mover = new LibraryMover({
@@ -135,6 +140,7 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
     execPath: detectInstallation(fileURLToPath(import.meta.url)).execPath,
     shell,
     relay,
+    bandwidth,
   });
   const saves = new SaveService({
     config,

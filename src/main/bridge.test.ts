@@ -339,6 +339,8 @@ describe('installs through the bridge', () => {
 
   beforeAll(async () => {
     product = (await value<Catalog>('fetchCatalog')).products[0] as CatalogProduct;
+    // A product launched by an earlier case still runs; quiet play would pause these downloads.
+    await value('saveConfig', { quietWhilePlaying: false });
   });
   const newestRequest = () => {
     const release = product.release as ProductRelease;

@@ -43,6 +43,12 @@ export const BRIDGE_MESSAGES = {
 export interface InstallPort {
   startInstall(raw: unknown): Promise<InstallTask> | InstallTask;
   cancelInstall(taskId: string): Promise<void> | void;
+  pauseInstall(taskId: string): void;
+  resumeInstall(taskId: string): void;
+  pauseAll(): void;
+  resumeAll(): void;
+  /** Takes the bandwidth limit and the quiet-play switch from the saved settings. */
+  applyDownloadSettings(): void;
   getTasks(): InstallTask[];
   clearFinished(): void;
   hasActiveProduct(productId: ProductId): boolean;
@@ -130,6 +136,7 @@ export function settingsPatch(raw: unknown): Partial<LauncherConfig> {
   if (typeof raw.backendUrl === 'string') patch.backendUrl = raw.backendUrl;
   if (typeof raw.installRoot === 'string') patch.installRoot = raw.installRoot;
   copyValidPreferences(raw, patch);
+  if ('downloadLimitMBps' in raw) patch.downloadLimitMBps = raw.downloadLimitMBps as number | null;
   if (isRecord(raw.skippedUpdates)) patch.skippedUpdates = raw.skippedUpdates as Record<string, string>;
   if (Array.isArray(raw.prereleaseProducts)) patch.prereleaseProducts = raw.prereleaseProducts as string[];
   if (isRecord(raw.windowBounds)) patch.windowBounds = raw.windowBounds as LauncherConfig['windowBounds'];
@@ -158,6 +165,7 @@ export function bridgeOperations(
     }
     if ('launchAtLogin' in patch) await services.applyLoginItem(saved.launchAtLogin);
     if ('autoCheckLauncher' in patch) updater.setAutoCheck(saved.autoCheckLauncher);
+    if ('downloadLimitMBps' in patch || 'quietWhilePlaying' in patch) installer.applyDownloadSettings();
   }
 
   async function saveConfig(raw: unknown): Promise<LauncherConfig> {
@@ -274,6 +282,10 @@ export function bridgeOperations(
       return installer.startInstall(request);
     },
     cancelInstall: async (taskId) => void (await installer.cancelInstall(id(taskId))),
+    pauseInstall: async (taskId) => installer.pauseInstall(id(taskId)),
+    resumeInstall: async (taskId) => installer.resumeInstall(id(taskId)),
+    pauseAllInstalls: async () => installer.pauseAll(),
+    resumeAllInstalls: async () => installer.resumeAll(),
     getTasks: async () => installer.getTasks(),
     clearFinishedTasks: async () => installer.clearFinished(),
     discardPartials: async (productId) => {

@@ -156,6 +156,9 @@ describe('update', () => {
       'autoBackupKeep',
       'notifications',
       'launchOpensWindow',
+      'quietWhilePlaying',
+      'backgroundUpdates',
+      'downloadLimitMBps',
       'skippedUpdates',
       'formerInstallRoots',
       'prereleaseProducts',
@@ -183,6 +186,20 @@ describe('update', () => {
       'Choose a folder inside a drive, not the drive root itself.',
     );
     expect(store.get().theme).toBe('graf-dark');
+  });
+
+  it('takes a bandwidth limit or none, refuses 0, negative, huge and non-numbers, and repairs a stored one', async () => {
+    const store = open();
+    expect(store.update({ downloadLimitMBps: 20 }).downloadLimitMBps).toBe(20);
+    for (const bad of [0, -5, 1e9, Number.NaN, Number.POSITIVE_INFINITY, 'fast', true]) {
+      expect(() => store.update({ downloadLimitMBps: bad as number })).toThrow(
+        'Enter a bandwidth limit between 0.1 and 10,000 MB/s, or turn the limit off.',
+      );
+    }
+    expect(store.get().downloadLimitMBps).toBe(20);
+    expect(store.update({ downloadLimitMBps: null }).downloadLimitMBps).toBeNull();
+    await fsp.writeFile(configFile(), JSON.stringify({ ...(await stored()), downloadLimitMBps: -1 }));
+    expect(open().get().downloadLimitMBps).toBeNull();
   });
 
   it('refuses a relative folder with a sentence and changes nothing', async () => {

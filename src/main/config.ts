@@ -12,6 +12,7 @@ import {
   type LauncherLayout,
   type WindowBounds,
 } from '../../shared/config';
+import { isBandwidthLimit, parseBandwidthLimit } from '../../shared/downloads';
 import { PRODUCT_ID_PATTERN } from '../../shared/platform';
 import { DEFAULT_TEXT_SIZE, isTextSize } from '../../shared/textSize';
 import { DEFAULT_THEME, isThemeId } from '../../shared/themes';
@@ -214,6 +215,9 @@ export class ConfigStore {
       autoBackupKeep: DEFAULT_AUTO_BACKUP_KEEP,
       notifications: true,
       launchOpensWindow: false,
+      quietWhilePlaying: true,
+      backgroundUpdates: false,
+      downloadLimitMBps: null,
       skippedUpdates: {},
       formerInstallRoots: [],
       prereleaseProducts: [],
@@ -238,6 +242,7 @@ export class ConfigStore {
     if ('backendUrl' in input) next.backendUrl = normalizeBackendUrl(input.backendUrl as string);
     if ('installRoot' in input) next.installRoot = normalizeInstallRoot(input.installRoot as string);
     copyValidPreferences(input, next);
+    if ('downloadLimitMBps' in input) next.downloadLimitMBps = parseBandwidthLimit(input.downloadLimitMBps);
     if ('skippedUpdates' in input) next.skippedUpdates = sanitizeSkippedUpdates(input.skippedUpdates);
     // The folder left behind stays listed in the same write, so its products never drop out.
     const former = 'formerInstallRoots' in input ? input.formerInstallRoots : this.current.formerInstallRoots;
@@ -300,6 +305,7 @@ export class ConfigStore {
       autoBackupKeep: isAutoBackupKeep(stored.autoBackupKeep)
         ? stored.autoBackupKeep
         : defaults.autoBackupKeep,
+      downloadLimitMBps: isBandwidthLimit(stored.downloadLimitMBps) ? stored.downloadLimitMBps : null,
       skippedUpdates: sanitizeSkippedUpdates(stored.skippedUpdates),
       formerInstallRoots: sanitizeFormerRoots(stored.formerInstallRoots, installRoot ?? defaults.installRoot),
       prereleaseProducts: sanitizeProductIds(stored.prereleaseProducts),

@@ -43,6 +43,10 @@ function task(id: string, phase: InstallPhase, error: string | null = null): Ins
     error,
     startedAt: '2026-12-24T10:00:00Z',
     finishedAt: null,
+    retryAt: null,
+    pausedBy: null,
+    partialBytes: 0,
+    background: false,
   };
 }
 

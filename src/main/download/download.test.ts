@@ -317,13 +317,13 @@ describe('failures', () => {
     },
   );
 
-  it('reports an unreachable server in the client’s words', async () => {
+  it('reports an unreachable server in a plain sentence, not the socket error', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
     const { error } = await download({ url: `http://127.0.0.1:${port}/asset` });
-    expect(error?.message).toBe(`Download failed: connect ECONNREFUSED 127.0.0.1:${port}.`);
+    expect(error?.message).toBe('Download failed: the download host could not be reached.');
   });
 
   it.each<[string, Parameters<LocalRelay['misbehave']>[0], number]>([

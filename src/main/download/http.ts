@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { AbortError, CodedError } from '../base/errors';
+import { AbortError, CodedError, hasErrorCode } from '../base/errors';
 
 const ERROR_DETAIL_CHARS = 400;
 
@@ -67,8 +67,36 @@ export async function readErrorDetail(response: DownloadResponse): Promise<strin
   }
 }
 
-/** The failure text of a request that could not be sent, in the client's own words. */
+/** Failures that mean no connection to the host could be made at all. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+  'ENETDOWN',
+]);
+const LOST_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET']);
+
+/** An answer outside 200-299, with the wait its Retry-After header asks for, when it names one. */
+export class HttpStatusError extends CodedError {
+  constructor(
+    message: string,
+    status: number,
+    readonly retryAfter: string | null,
+  ) {
+    super('HTTP_STATUS', message, { status });
+  }
+}
+
+/**
+ * The failure text of a request that could not be sent: a plain sentence when the host could
+ * not be reached or dropped the connection, else the client's own words.
+ */
 function networkReason(error: unknown): string {
+  if (hasErrorCode(error, UNREACHABLE_CODES)) return 'the download host could not be reached';
+  if (hasErrorCode(error, LOST_CODES)) return 'the download host closed the connection';
   const cause = error instanceof Error ? (error.cause as { message?: unknown } | undefined) : undefined;
   const text =
     typeof cause?.message === 'string' && cause.message !== ''

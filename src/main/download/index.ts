@@ -3,7 +3,9 @@ import path from 'node:path';
 import { AbortError, CodedError } from '../base/errors';
 import { ensureDir } from '../base/fs-utils';
 import { FileHasher, parseExpectedDigest } from './hashing';
+import type { BandwidthLimiter } from './bandwidth';
 import {
+  HttpStatusError,
   TransferGuard,
   announcedTotal,
   contentRangeStart,
@@ -28,6 +30,8 @@ import {
 } from './partial';
 
 export type { DownloadFetch, DownloadResponse } from './http';
+export { BandwidthLimiter } from './bandwidth';
+export { DEFAULT_RETRY_POLICY, isTransient, nextRetryDelay, type RetryPolicy } from './retry';
 export { parseExpectedDigest } from './hashing';
 export { moveIntoPlace, partialSize, partialValidatorPath } from './partial';
 
@@ -65,6 +69,8 @@ export interface DownloadOptions {
    * they were to `url`: it throws a sentence for an address it refuses.
    */
   checkAddress?: AddressCheck;
+  /** The bandwidth limit the body's bytes count against; none when not given. */
+  throttle?: BandwidthLimiter;
 }
 
 export interface DownloadResult {
@@ -78,6 +84,7 @@ interface StreamProgress {
   /** The file's size, which it never grows past; 0 when unknown. */
   totalBytes: number;
   onProgress: DownloadOptions['onProgress'];
+  throttle: BandwidthLimiter | undefined;
 }
 
 /** What arrived: the file's length, and whether the server sent more than the file may hold. */
@@ -87,7 +94,9 @@ interface StreamResult {
 }
 
 /** A failure of the connection while the body streamed, told apart from a failure to write. */
-class ConnectionEnded extends Error {}
+class ConnectionEnded extends Error {
+  readonly code = 'CONNECTION_ENDED';
+}
 
 /** The body's chunks; a failure while reading them becomes `ConnectionEnded`. */
 async function* bodyChunks(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
@@ -115,7 +124,10 @@ async function streamBody(
   let reported = received;
   let overflow = false;
   try {
+    const throttle = progress.throttle;
     for await (const value of bodyChunks(body)) {
+      if (throttle !== undefined && throttle.bytesPerSecond !== null)
+        await throttle.take(value.length, guard.signal);
       guard.alive();
       overflow = limit > 0 && received + value.length > limit;
       const kept = overflow ? value.subarray(0, limit - received) : value;
@@ -170,13 +182,14 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
       response = await send(0, null);
     }
     if (response.status < 200 || response.status > 299) {
+      const retryAfter = response.headers.get('retry-after');
       const detail = await readErrorDetail(response);
-      throw new CodedError(
-        'HTTP_STATUS',
+      throw new HttpStatusError(
         detail === ''
           ? `Download failed (HTTP ${response.status}).`
           : `Download failed (HTTP ${response.status}): ${detail}`,
-        { status: response.status },
+        response.status,
+        retryAfter,
       );
     }
     if (existing > 0 && response.status === 200) existing = 0;
@@ -195,7 +208,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
     const announced = announcedTotal(response, existing);
     if (expectedBytes > 0 && announced > 0 && announced !== expectedBytes) {
       discardBody(response);
-      throw new CodedError('INCOMPLETE', INCOMPLETE);
+      throw new CodedError('SIZE_MISMATCH', INCOMPLETE);
     }
     const totalBytes = announced > 0 ? announced : expectedBytes;
     if (existing > 0) options.onResume?.(existing, totalBytes);
@@ -211,6 +224,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
         receivedBytes: existing,
         totalBytes,
         onProgress: options.onProgress,
+        throttle: options.throttle,
       },
     );
     guard.dispose();

@@ -2,14 +2,25 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { LauncherConfig } from '../../../shared/config';
-import { isTerminal, type InstallRequest, type InstallTask } from '../../../shared/install';
+import { isTerminal, type InstallRequest, type InstallTask, type PauseReason } from '../../../shared/install';
+import { bytesPerSecondOf } from '../../../shared/downloads';
 import type { InstallManifest } from '../../../shared/library';
 import type { Platform, ProductId } from '../../../shared/platform';
 import { extractArchive } from '../archive';
 import { isDirectExecutable } from '../archive/names';
 import { detectExecutable } from '../detect';
 import { AbortError } from '../base/errors';
-import { downloadFile, moveIntoPlace, partialSize, type DownloadFetch } from '../download';
+import {
+  BandwidthLimiter,
+  DEFAULT_RETRY_POLICY,
+  downloadFile,
+  isTransient,
+  moveIntoPlace,
+  nextRetryDelay,
+  partialSize,
+  type DownloadFetch,
+  type RetryPolicy,
+} from '../download';
 import { directorySize, ensureDir, pathExists, removePath } from '../base/fs-utils';
 import { APP_FOLDER, assertProductId, productDirectory, readManifest, type LibraryService } from '../library';
 import type { LaunchService } from '../launch';
@@ -18,7 +29,8 @@ import { SpeedMeter } from '../base/speedMeter';
 import { clearSaveLeftovers } from '../saves/restore';
 import { ensureDiskSpace } from './diskSpace';
 import { flushTree } from './flush';
-import { describeBytes, friendlyInstallError } from './messages';
+import { describeBytes, friendlyInstallError, INSTALL_MESSAGES } from './messages';
+import { QueueStore } from './queueStore';
 import { clearPartials, prunePartials, recoverInstallRoot, STAGING_PREFIX, TEMP_FOLDER } from './recovery';
 import { downloadsFolder, partialPath, validateDownloadUrl, validateRequest } from './request';
 import { readSnapshot, rollBackProductFolder } from './rollback';
@@ -34,13 +46,13 @@ export const TASK_EVENT_INTERVAL_MS = 180;
 /** Mode of a directly installed program: rwxr-xr-x. */
 const PROGRAM_MODE = 0o755;
 
-const ALREADY_ACTIVE = 'That product is already downloading or installing.';
-const RUNNING = 'Close the product before installing an update.';
-const CANCELLING = 'Cancelling…';
+const { ALREADY_ACTIVE, RUNNING, CANCELLING } = INSTALL_MESSAGES;
+/** The file beside the data folder's other records that keeps the unfinished tasks. */
+export const QUEUE_FILE = 'install-queue.json';
 
 /** The settings the manager reads at each use, and the launcher's data folder. */
 export interface InstallerSettings {
-  get(): Pick<LauncherConfig, 'installRoot' | 'backendUrl'>;
+  get(): Pick<LauncherConfig, 'installRoot' | 'backendUrl' | 'downloadLimitMBps' | 'quietWhilePlaying'>;
   readonly dataRoot: string;
 }
 
@@ -57,6 +69,10 @@ export interface InstallManagerOptions {
   fetchImpl?: DownloadFetch;
   /** Runs before an update or a rollback replaces a product's build (the automatic save backup); never fails. */
   beforeChange?: (productId: ProductId, reason: 'update' | 'rollback') => Promise<void>;
+  /** The bandwidth limit shared with the launcher's own downloads; one of its own when not given. */
+  bandwidth?: BandwidthLimiter;
+  /** When failed downloads try again by themselves; the usual steps when not given. */
+  retry?: RetryPolicy;
 }
 
 /**
@@ -81,8 +97,20 @@ interface TaskRecord {
   /** Called once the task is final and its folders are cleaned up. */
   settled?: () => void;
   controller: AbortController | null;
+  /** Stops the transfer alone, for a pause; set while the asset is being downloaded. */
+  transfer: AbortController | null;
+  /** Why the transfer was stopped, when a pause stopped it. */
+  pauseAsked: PauseReason | null;
   /** True while the pipeline runs, from before its first wait until its last clean-up. */
   active: boolean;
+  /** Failed attempts in a row, and when the first of them failed (performance time). */
+  failures: number;
+  firstFailureAt: number;
+  retryTimer: NodeJS.Timeout | null;
+  /** Resumed by the player while products run: quiet play leaves it going. */
+  playThrough: boolean;
+  /** True while a finished run of the pipeline removes its folders. */
+  cleaning: boolean;
   /** The speed of the running download; a new one for each run. */
   meter: SpeedMeter;
 }
@@ -97,6 +125,47 @@ interface TaskPaths {
 }
 
 const nowText = () => new Date().toISOString();
+
+function newRecord(
+  id: string,
+  request: InstallRequest,
+  startedAt: string,
+  purpose: TaskPurpose = 'install',
+): TaskRecord {
+  return {
+    task: {
+      id,
+      productId: request.productId,
+      name: request.name,
+      version: request.version,
+      phase: 'queued',
+      receivedBytes: 0,
+      totalBytes: request.sizeBytes,
+      speedBytesPerSec: 0,
+      message: 'Queued',
+      error: null,
+      startedAt,
+      finishedAt: null,
+      retryAt: null,
+      pausedBy: null,
+      partialBytes: 0,
+      background: request.background === true,
+    },
+    request,
+    purpose,
+    differences: null,
+    controller: null,
+    transfer: null,
+    pauseAsked: null,
+    active: false,
+    meter: new SpeedMeter(),
+    failures: 0,
+    firstFailureAt: 0,
+    retryTimer: null,
+    playThrough: false,
+    cleaning: false,
+  };
+}
 
 function isCancellation(error: unknown): boolean {
   return error instanceof AbortError || (error instanceof Error && error.name === 'AbortError');
@@ -115,9 +184,19 @@ export class InstallManager {
   private readonly rollbacks = new Map<ProductId, Promise<void>>();
   private readonly platform: Platform;
   private restoresCleared = false;
+  private readonly bandwidth: BandwidthLimiter;
+  private readonly retry: RetryPolicy;
+  private readonly queue: QueueStore;
+  /** Products running now; while any runs and the setting asks for it, product downloads pause. */
+  private playing: readonly ProductId[] = [];
+  private quietNow = false;
 
   constructor(private readonly options: InstallManagerOptions) {
     this.platform = options.platform;
+    this.bandwidth = options.bandwidth ?? new BandwidthLimiter();
+    this.retry = options.retry ?? DEFAULT_RETRY_POLICY;
+    this.queue = new QueueStore(path.join(options.config.dataRoot, QUEUE_FILE), options.log);
+    this.applyDownloadSettings();
   }
 
   private get log(): Logger {
@@ -137,9 +216,18 @@ export class InstallManager {
     return partialPath(this.options.config.dataRoot, request);
   }
 
-  /** Queues an install of the requested release and returns a copy of its task. */
+  /**
+   * Queues an install of the requested release and returns a copy of its task. A paused or
+   * waiting task of the same release (one brought back after a restart, say) is resumed instead.
+   */
   startInstall(raw: unknown): InstallTask {
-    return { ...this.queue(this.validateRequest(raw), 'install').task };
+    const request = this.validateRequest(raw);
+    const held = this.heldTaskFor(request);
+    if (held) {
+      this.resumeInstall(held.task.id);
+      return { ...held.task };
+    }
+    return { ...this.enqueue(request, 'install').task };
   }
 
   /**
@@ -148,39 +236,17 @@ export class InstallManager {
    * resolves once the task is final.
    */
   refetchBuild(request: InstallRequest, purpose: Exclude<TaskPurpose, 'install'>): Promise<RefetchOutcome> {
-    const record = this.queue(this.validateRequest(request), purpose);
+    const record = this.enqueue(this.validateRequest(request), purpose);
     return new Promise((resolve) => {
       record.settled = () => resolve({ task: { ...record.task }, differences: record.differences });
     });
   }
 
-  private queue(request: InstallRequest, purpose: TaskPurpose): TaskRecord {
+  private enqueue(request: InstallRequest, purpose: TaskPurpose): TaskRecord {
     if (this.hasActiveProduct(request.productId)) throw new Error(ALREADY_ACTIVE);
     // Recording a file list only reads the build, which may run meanwhile.
     if (purpose !== 'record' && this.options.launch.isRunning(request.productId)) throw new Error(RUNNING);
-    const now = nowText();
-    const record: TaskRecord = {
-      task: {
-        id: randomUUID(),
-        productId: request.productId,
-        name: request.name,
-        version: request.version,
-        phase: 'queued',
-        receivedBytes: 0,
-        totalBytes: request.sizeBytes,
-        speedBytesPerSec: 0,
-        message: 'Queued',
-        error: null,
-        startedAt: now,
-        finishedAt: null,
-      },
-      request,
-      purpose,
-      differences: null,
-      controller: null,
-      active: false,
-      meter: new SpeedMeter(),
-    };
+    const record = newRecord(randomUUID(), request, nowText(), purpose);
     this.records.set(record.task.id, record);
     this.log.info(
       `Queued ${purpose === 'install' ? 'install' : purpose} for ${request.productId} ${request.version}.`,
@@ -190,12 +256,19 @@ export class InstallManager {
     return record;
   }
 
-  /** Cancels a queued task at once, and asks a running one to stop; unknown and final tasks are ignored. */
+  /** Cancels a waiting task at once, and asks a running one to stop; unknown and final tasks are ignored. */
   cancelInstall(taskId: string): void {
     const record = this.records.get(taskId);
     if (!record || isTerminal(record.task.phase)) return;
     if (!record.active) {
-      Object.assign(record.task, { phase: 'cancelled', message: 'Cancelled', finishedAt: nowText() });
+      this.stopRetryTimer(record);
+      Object.assign(record.task, {
+        phase: 'cancelled',
+        message: 'Cancelled',
+        retryAt: null,
+        pausedBy: null,
+        finishedAt: nowText(),
+      });
       this.broadcast(true);
       record.settled?.();
       return;
@@ -205,8 +278,156 @@ export class InstallManager {
     record.controller?.abort();
   }
 
+  /**
+   * Pauses a task whose asset is not downloaded yet: a waiting one at once, a running download by
+   * closing its connection (its partial file and validator stay). Once the download is complete
+   * the install goes on, so a pause then changes nothing; so does a second pause.
+   */
+  pauseInstall(taskId: string, reason: PauseReason = 'user'): void {
+    const record = this.records.get(taskId);
+    if (!record || isTerminal(record.task.phase) || record.task.phase === 'paused') return;
+    if (record.active) {
+      if (!record.transfer || record.controller?.signal.aborted) return;
+      record.pauseAsked = reason;
+      record.transfer.abort();
+      return;
+    }
+    this.markPaused(record, reason);
+    this.broadcast(true);
+  }
+
+  /**
+   * Sets a task going again: a paused one is queued, a waiting one retries now, and a failed or
+   * cancelled one is tried again, resuming its partial file when one is kept.
+   */
+  resumeInstall(taskId: string): void {
+    const record = this.records.get(taskId);
+    if (!record || record.active) return;
+    const { phase, productId } = record.task;
+    if (phase === 'done' || phase === 'queued') return;
+    if (phase === 'error' || phase === 'cancelled') {
+      if (this.hasActiveProduct(productId)) throw new Error(ALREADY_ACTIVE);
+      if (this.options.launch.isRunning(productId)) throw new Error(RUNNING);
+      Object.assign(record.task, { error: null, finishedAt: null });
+      record.failures = 0;
+    }
+    this.stopRetryTimer(record);
+    // The player's own resume outweighs quiet play; the launcher's does so only once play ended.
+    record.playThrough = this.quietNow;
+    Object.assign(record.task, { phase: 'queued', message: 'Queued', retryAt: null, pausedBy: null });
+    this.broadcast(true);
+    this.pump();
+  }
+
+  /** The paused or waiting task that downloads the same asset of the same release, if there is one. */
+  private heldTaskFor(request: InstallRequest): TaskRecord | undefined {
+    for (const record of this.records.values()) {
+      const { task } = record;
+      if (task.phase !== 'paused' && task.phase !== 'waiting') continue;
+      if (this.partialPath(record.request) === this.partialPath(request) && task.version === request.version)
+        return record;
+    }
+    return undefined;
+  }
+
+  /** Pauses every task that can still be paused. */
+  pauseAll(): void {
+    for (const id of [...this.records.keys()]) this.pauseInstall(id);
+  }
+
+  /** Resumes every paused task and retries every waiting one, in order of creation. */
+  resumeAll(): void {
+    for (const record of [...this.records.values()]) {
+      if (record.task.phase === 'paused' || record.task.phase === 'waiting')
+        this.resumeInstall(record.task.id);
+    }
+  }
+
+  /**
+   * The products that run now, from the launch service: while any runs and quiet play is on,
+   * product downloads pause, and they go on when the last one has exited.
+   */
+  setPlaying(ids: readonly ProductId[]): void {
+    this.playing = [...ids];
+    this.quietNow = this.playing.length > 0 && this.options.config.get().quietWhilePlaying;
+    for (const record of [...this.records.values()]) {
+      if (!this.quietNow) record.playThrough = false;
+      const held = this.heldByPlay(record);
+      if (held && record.task.phase !== 'paused') this.pauseInstall(record.task.id, 'playing');
+      else if (!held && record.task.pausedBy === 'playing') this.resumeInstall(record.task.id);
+    }
+  }
+
+  /** Whether play holds the task back: quiet play (unless the player resumed it), or its own product running for a background update. */
+  private heldByPlay(record: TaskRecord): boolean {
+    if (record.request.background === true && this.playing.includes(record.request.productId)) return true;
+    return this.quietNow && !record.playThrough;
+  }
+
+  /** Takes the bandwidth limit and the quiet-play switch from the settings, also while downloads run. */
+  applyDownloadSettings(): void {
+    const settings = this.options.config.get();
+    this.bandwidth.setRate(bytesPerSecondOf(settings.downloadLimitMBps));
+    this.setPlaying(this.playing);
+  }
+
+  private markPaused(record: TaskRecord, reason: PauseReason): void {
+    this.stopRetryTimer(record);
+    Object.assign(record.task, {
+      phase: 'paused',
+      pausedBy: reason,
+      retryAt: null,
+      speedBytesPerSec: 0,
+      message: reason === 'playing' ? INSTALL_MESSAGES.PAUSED_PLAYING : INSTALL_MESSAGES.PAUSED,
+    });
+  }
+
+  private stopRetryTimer(record: TaskRecord): void {
+    if (record.retryTimer) clearTimeout(record.retryTimer);
+    record.retryTimer = null;
+  }
+
   getTasks(): InstallTask[] {
     return [...this.records.values()].map((record) => ({ ...record.task }));
+  }
+
+  /**
+   * Brings back the tasks that were unfinished when the launcher last stopped, however it
+   * stopped, each paused with the bytes of its partial file. Entries the rules now refuse, and
+   * products that already have a task, are left out.
+   */
+  private async restoreQueue(): Promise<void> {
+    for (const stored of await this.queue.read()) {
+      let request: InstallRequest;
+      try {
+        request = this.validateRequest(stored.request);
+      } catch (error) {
+        this.log.warn('A saved download could not be restored.', error);
+        continue;
+      }
+      if (this.records.has(stored.id) || this.hasActiveProduct(request.productId)) continue;
+      const record = newRecord(stored.id, request, stored.startedAt);
+      const bytes = await partialSize(this.partialPath(request));
+      this.markPaused(record, 'user');
+      Object.assign(record.task, {
+        receivedBytes: bytes,
+        partialBytes: bytes,
+        message: INSTALL_MESSAGES.RESTORED,
+      });
+      this.records.set(stored.id, record);
+      this.log.info(`Restored the paused download of ${request.productId} ${request.version}.`);
+    }
+    this.broadcast(true);
+  }
+
+  /** Writes the unfinished tasks to disk when that list changed. */
+  private persistQueue(): void {
+    this.queue.save(
+      [...this.records.values()]
+        // A verify's fetch belongs to the session that asked for it; only installs come back.
+        .filter((record) => record.purpose === 'install' && !isTerminal(record.task.phase))
+        .map((record) => ({ id: record.task.id, startedAt: record.task.startedAt, request: record.request })),
+    );
   }
 
   clearFinished(): void {
@@ -233,6 +454,7 @@ export class InstallManager {
     const now = performance.now();
     if (!force && now - this.lastSentAt < TASK_EVENT_INTERVAL_MS) return;
     this.lastSentAt = now;
+    if (force) this.persistQueue();
     try {
       this.options.emitTasks(this.getTasks());
     } catch (error) {
@@ -283,24 +505,37 @@ export class InstallManager {
     if (this.restoresCleared) return;
     this.restoresCleared = true;
     await clearSaveLeftovers(this.options.config.dataRoot);
+    await this.restoreQueue();
   }
 
   prunePartials(): Promise<void> {
     return prunePartials(this.downloads, this.log);
   }
 
-  clearPartials(productId: ProductId): Promise<void> {
-    return clearPartials(this.downloads, productId);
+  /** Removes the product's partial files; its finished tasks then keep none. */
+  async clearPartials(productId: ProductId): Promise<void> {
+    await clearPartials(this.downloads, productId);
+    let changed = false;
+    for (const { task } of this.records.values()) {
+      if (task.productId !== productId || !isTerminal(task.phase) || task.partialBytes === 0) continue;
+      task.partialBytes = 0;
+      changed = true;
+    }
+    if (changed) this.broadcast(true);
   }
 
-  /** Starts queued tasks in order of creation while fewer than two run. */
+  /** Starts queued tasks in order of creation while fewer than two run; during quiet play they pause instead. */
   private pump(): void {
     for (;;) {
       let running = 0;
       let next: TaskRecord | undefined;
       for (const record of this.records.values()) {
         if (record.active) running += 1;
-        else if (!next && record.task.phase === 'queued') next = record;
+        else if (record.task.phase !== 'queued' || record.cleaning) continue;
+        else if (this.heldByPlay(record)) {
+          this.markPaused(record, 'playing');
+          this.broadcast(true);
+        } else next ??= record;
       }
       if (running >= MAX_CONCURRENT_INSTALLS || !next) return;
       this.run(next).catch((error: unknown) =>
@@ -347,22 +582,79 @@ export class InstallManager {
       madeProductDir = !(await pathExists(paths.productDir));
       await ensureDir(paths.productDir);
       await this.install(record, paths, controller.signal);
+      record.failures = 0;
     } catch (error) {
-      this.fail(record, error, controller.signal.aborted);
+      if (paths) record.task.partialBytes = await partialSize(paths.partial);
+      this.settleFailure(record, error, controller.signal.aborted);
     } finally {
       record.controller = null;
+      record.transfer = null;
+      record.pauseAsked = null;
       record.active = false;
       record.meter = new SpeedMeter();
+      // A task resumed meanwhile starts only once its folders from this run are gone.
+      record.cleaning = true;
       if (paths) await this.cleanUp(paths, madeProductDir);
+      record.cleaning = false;
       this.broadcast(true);
       record.settled?.();
       this.pump();
     }
   }
 
+  /** A pipeline that did not finish: paused, waiting to try again, cancelled or failed. */
+  private settleFailure(record: TaskRecord, error: unknown, cancelAsked: boolean): void {
+    const pause = record.pauseAsked;
+    if (!cancelAsked && pause !== null && isCancellation(error)) {
+      this.markPaused(record, pause);
+      this.log.info(`Paused the download of ${record.request.productId}.`);
+      return;
+    }
+    if (
+      !cancelAsked &&
+      record.task.phase === 'downloading' &&
+      isTransient(error) &&
+      this.waitToRetry(record, error)
+    )
+      return;
+    this.fail(record, error, cancelAsked);
+  }
+
+  /**
+   * After a failure that may pass by itself, the task waits for its next attempt (which resumes
+   * the partial file) without holding a slot. False once the time budget is spent.
+   */
+  private waitToRetry(record: TaskRecord, error: unknown): boolean {
+    const now = performance.now();
+    if (record.failures === 0) record.firstFailureAt = now;
+    record.failures += 1;
+    const delay = nextRetryDelay(this.retry, record.failures, now - record.firstFailureAt, error);
+    if (delay === undefined) return false;
+    const message = friendlyInstallError(error, this.platform);
+    Object.assign(record.task, {
+      phase: 'waiting',
+      message,
+      speedBytesPerSec: 0,
+      retryAt: new Date(Date.now() + delay).toISOString(),
+    });
+    this.log.warn(`Download of ${record.request.productId} failed; trying again in ${delay} ms: ${message}`);
+    this.broadcast(true);
+    record.retryTimer = setTimeout(() => {
+      record.retryTimer = null;
+      if (record.task.phase !== 'waiting') return;
+      Object.assign(record.task, { phase: 'queued', retryAt: null });
+      this.broadcast(true);
+      this.pump();
+    }, delay);
+    record.retryTimer.unref?.();
+    return true;
+  }
+
   /** Checks the room on disk, then downloads the asset through its partial file and checks its digest. */
   private async download(record: TaskRecord, paths: TaskPaths, signal: AbortSignal, direct: boolean) {
     const { task, request } = record;
+    const transfer = new AbortController();
+    record.transfer = transfer;
     this.log.info(`Downloading ${request.downloadUrl}`);
     await ensureDir(path.dirname(paths.partial));
     await ensureDiskSpace({
@@ -373,6 +665,7 @@ export class InstallManager {
       unpacked: !direct,
     });
     return downloadFile({
+      throttle: this.bandwidth,
       url: request.downloadUrl,
       destination: paths.download,
       partialPath: paths.partial,
@@ -380,7 +673,7 @@ export class InstallManager {
       digest: request.digest,
       // Every redirect hop must pass the same host rule as the address the relay gave.
       checkAddress: (url) => validateDownloadUrl(url, this.options.config.get().backendUrl),
-      signal,
+      signal: AbortSignal.any([signal, transfer.signal]),
       fetchImpl: this.options.fetchImpl,
       onProgress: (received, total) => this.updateProgress(record, received, total),
       onResume: (existing, total) => {
@@ -396,7 +689,13 @@ export class InstallManager {
   private async install(record: TaskRecord, paths: TaskPaths, signal: AbortSignal): Promise<void> {
     const { task, request } = record;
     const direct = isDirectExecutable(request.assetName, this.platform);
-    const downloaded = await this.download(record, paths, signal, direct);
+    let downloaded;
+    try {
+      downloaded = await this.download(record, paths, signal, direct);
+    } finally {
+      // Once the asset is complete, a pause changes nothing: the install goes on.
+      record.transfer = null;
+    }
     if (signal.aborted) throw new AbortError();
     if (direct) await this.placeProgram(record, paths);
     else await this.unpack(record, paths, signal);
@@ -434,6 +733,9 @@ export class InstallManager {
       installedBytes || downloaded.bytes,
     );
     await flushing;
+    // A background update never replaces the files of a product started meanwhile.
+    if (request.background === true && this.options.launch.isRunning(request.productId))
+      throw new Error(RUNNING);
     if (await readManifest(paths.productDir)) await this.options.beforeChange?.(request.productId, 'update');
     // The list is made before the swap moves the staged files away.
     const entries = await listing;
@@ -570,6 +872,7 @@ export class InstallManager {
       phase: 'error',
       error: message,
       message,
+      retryAt: null,
       speedBytesPerSec: 0,
       finishedAt: nowText(),
     });

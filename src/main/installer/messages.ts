@@ -2,6 +2,16 @@ import type { Platform } from '../../../shared/platform';
 import { errorCode, hasErrorCode } from '../base/errors';
 export { describeBytes } from '../../../shared/bytes';
 
+/** The task and refusal texts of the install queue. */
+export const INSTALL_MESSAGES = {
+  ALREADY_ACTIVE: 'That product is already downloading or installing.',
+  RUNNING: 'Close the product before installing an update.',
+  CANCELLING: 'Cancelling…',
+  PAUSED: 'Paused',
+  PAUSED_PLAYING: 'Paused while you play',
+  RESTORED: 'Paused when the launcher closed',
+} as const;
+
 export const DISK_FULL_MESSAGE = 'Not enough disk space to install this build.';
 const FILES_BUSY_MESSAGE =
   'Could not replace the installed files. Close the product (including any background processes) and try again.';

@@ -167,6 +167,7 @@ export function validateRequest(raw: unknown, context: RequestContext): InstallR
     digest: hex === null ? null : `sha256:${hex}`,
     executable,
     args: keptArgs(fields.args),
+    ...(fields.background === true ? { background: true } : {}),
   };
 }
 

@@ -10,7 +10,7 @@ import type {
 import { idleProgress, initialInfo } from '../../../shared/updater';
 import { isUpdateAvailable, isVersionLike, normalizeVersion, versionFromText } from '../../../shared/version';
 import type { ConfigStore } from '../config';
-import { downloadFile, parseExpectedDigest, type DownloadFetch } from '../download';
+import { downloadFile, parseExpectedDigest, type BandwidthLimiter, type DownloadFetch } from '../download';
 import { ensureDir, isFile } from '../base/fs-utils';
 import { logFailure, type Logger } from '../base/logger';
 import { SpeedMeter } from '../base/speedMeter';
@@ -136,6 +136,8 @@ export interface LauncherUpdaterOptions {
   env?: NodeJS.ProcessEnv;
   /** The network client for the download; the built-in fetch by default. */
   fetchImpl?: DownloadFetch;
+  /** The bandwidth limit shared with product downloads. */
+  bandwidth?: BandwidthLimiter;
   /** The relay client the release check asks. */
   relay: Pick<RelayClient, 'launcherRelease'>;
 }
@@ -368,6 +370,7 @@ export class LauncherUpdater {
         digest: assetDigest,
         signal,
         fetchImpl: this.options.fetchImpl,
+        throttle: this.options.bandwidth,
         onResume: (bytes: number) => this.logger.info(`Resuming the launcher update at ${bytes} bytes.`),
         onProgress: (receivedBytes: number, totalBytes: number) =>
           this.reportProgress(meter, receivedBytes, totalBytes),

@@ -364,6 +364,36 @@ describe('actions', () => {
     expect(store.getState().toast?.message).toBe('Everything installed is already up to date.');
   });
 
+  it.each([
+    [true, ['first']],
+    [false, []],
+  ])(
+    'with background updates %s, a catalog check queues the updates of products not running',
+    async (on, ids) => {
+      const double = createLauncherTestDouble(
+        sampleCatalog([
+          sampleProduct('first', { release: sampleRelease('v2.0.0') }),
+          sampleProduct('playing', { release: sampleRelease('v2.0.0') }),
+        ]),
+      );
+      double.launcher.getConfig.mockImplementation(async () =>
+        sampleConfig({ autoCheckProducts: true, backgroundUpdates: on }),
+      );
+      double.launcher.listLibrary.mockImplementation(async () => [
+        sampleInstalled('first', '1.0.0'),
+        sampleInstalled('playing', '1.0.0'),
+      ]);
+      double.launcher.getRunning.mockImplementation(async () => ['playing']);
+      const store = await started(double);
+      double.launcher.startInstall.mockClear();
+      await store.refreshCatalog();
+      expect(
+        double.launcher.startInstall.mock.calls.map(([request]) => [request.productId, request.background]),
+      ).toEqual(ids.map((id) => [id, true]));
+      expect(store.getState().toast).toBeNull();
+    },
+  );
+
   it('skips and un-skips a version through the settings', async () => {
     const double = createLauncherTestDouble();
     const store = await started(double);

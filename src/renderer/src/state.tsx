@@ -115,6 +115,11 @@ export interface AppActions extends PassedRequests {
   launch(productId: ProductId): Promise<void>;
   requestUninstall(product: InstalledProduct): void;
   cancelTask(taskId: string): Promise<void>;
+  pauseTask(taskId: string): Promise<void>;
+  /** Resumes a paused task, or retries a waiting, failed or cancelled one. */
+  resumeTask(taskId: string): Promise<void>;
+  pauseAllTasks(): Promise<void>;
+  resumeAllTasks(): Promise<void>;
   clearFinished(): Promise<void>;
   discardPartials(productId: ProductId): Promise<void>;
   updateAll(): Promise<void>;
@@ -499,6 +504,7 @@ export class ShellStore implements AppActions {
     try {
       const catalog = await launcher.fetchCatalog();
       this.commit({ catalog, catalogLoading: false, catalogError: null });
+      await this.startBackgroundUpdates(launcher);
     } catch (failure) {
       this.commit({ catalogError: errorMessage(failure), catalogLoading: false });
     }
@@ -621,6 +627,16 @@ export class ShellStore implements AppActions {
   readonly cancelTask = (taskId: string): Promise<void> =>
     this.attempt((launcher) => launcher.cancelInstall(taskId));
 
+  readonly pauseTask = (taskId: string): Promise<void> =>
+    this.attempt((launcher) => launcher.pauseInstall(taskId));
+
+  readonly resumeTask = (taskId: string): Promise<void> =>
+    this.attempt((launcher) => launcher.resumeInstall(taskId));
+
+  readonly pauseAllTasks = (): Promise<void> => this.attempt((launcher) => launcher.pauseAllInstalls());
+
+  readonly resumeAllTasks = (): Promise<void> => this.attempt((launcher) => launcher.resumeAllInstalls());
+
   readonly clearFinished = (): Promise<void> =>
     this.attempt(async (launcher) => {
       await launcher.clearFinishedTasks();
@@ -633,16 +649,32 @@ export class ShellStore implements AppActions {
       this.toast('Partial download removed.', 'success');
     });
 
-  readonly updateAll = async (): Promise<void> => {
+  /** The catalog products with an update to install now: not skipped, not running, not already at work. */
+  private updateTargets(): CatalogProduct[] {
     const { catalog, running, tasks, library, config } = this.state;
-    const launcher = this.launcher;
-    if (!launcher || !catalog) return;
-    const targets = catalog.products.filter(
+    return (catalog?.products ?? []).filter(
       (product) =>
         findUpdate(product, library, config) !== null &&
         !running.includes(product.id) &&
         !activeTaskFor(tasks, product.id),
     );
+  }
+
+  /** With automatic checks and background updates on, queues every update there is, quietly. */
+  private async startBackgroundUpdates(launcher: LauncherApi): Promise<void> {
+    const { config } = this.state;
+    if (config?.autoCheckProducts !== true || config.backgroundUpdates !== true) return;
+    for (const product of this.updateTargets()) {
+      // A refusal (the product was started or queued meanwhile) waits for the next check.
+      await launcher.startInstall({ ...toInstallRequest(product), background: true }).catch(() => undefined);
+    }
+  }
+
+  readonly updateAll = async (): Promise<void> => {
+    const { catalog } = this.state;
+    const launcher = this.launcher;
+    if (!launcher || !catalog) return;
+    const targets = this.updateTargets();
     if (targets.length === 0) {
       this.toast('Everything installed is already up to date.', 'info');
       return;

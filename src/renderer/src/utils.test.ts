@@ -155,14 +155,9 @@ describe('task helpers', () => {
   });
 
   it('labels every phase and passes unknown ones through', () => {
-    expect(['queued', 'finalizing', 'done', 'error', 'cancelled', 'paused'].map(phaseLabel)).toEqual([
-      'Queued',
-      'Installing',
-      'Installed',
-      'Failed',
-      'Cancelled',
-      'paused',
-    ]);
+    expect(
+      ['queued', 'paused', 'finalizing', 'done', 'error', 'cancelled', 'resting'].map(phaseLabel),
+    ).toEqual(['Queued', 'Paused', 'Installing', 'Installed', 'Failed', 'Cancelled', 'resting']);
   });
 
   it('finds the first active task of a product', () => {

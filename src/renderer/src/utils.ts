@@ -96,10 +96,13 @@ export function activeTaskFor(tasks: readonly InstallTask[], id: ProductId): Ins
   return tasks.find((task) => task.productId === id && !isTerminal(task.phase));
 }
 
+/** Phases whose bar shows the share of the download on disk. */
+const DOWNLOAD_SHARE_PHASES: readonly InstallPhase[] = ['downloading', 'paused', 'waiting'];
+
 /** A percentage from 0 to 100, not rounded. */
 export function taskProgress(task: Pick<InstallTask, 'phase' | 'receivedBytes' | 'totalBytes'>): number {
   if (task.phase === 'queued') return 0;
-  if (task.phase !== 'downloading') return 100;
+  if (!DOWNLOAD_SHARE_PHASES.includes(task.phase)) return 100;
   if (!(task.totalBytes > 0)) return 0;
   return Math.min(100, Math.max(0, (task.receivedBytes / task.totalBytes) * 100));
 }
@@ -114,6 +117,8 @@ export function progressUnknown(task: Pick<InstallTask, 'phase' | 'receivedBytes
 
 const PHASE_LABELS: Record<InstallPhase, string> = {
   queued: 'Queued',
+  waiting: 'Waiting to retry',
+  paused: 'Paused',
   downloading: 'Downloading',
   verifying: 'Verifying',
   extracting: 'Extracting',

@@ -10,6 +10,7 @@ import type { IconName } from '../ui/Icon';
 import { Icon } from '../ui/Icon';
 import { useModalFocus } from '../ui/useModalFocus';
 import { NAV_ITEMS } from '../frame/Sidebar';
+import { downloadCommands } from '../views/downloads/downloadCommands';
 import '../../styles/palette.css';
 
 /** The list is cut to this many commands before any filtering. */
@@ -152,6 +153,7 @@ export function CommandPalette() {
   const library = useStore((state) => state.library);
   const catalog = useStore((state) => state.catalog);
   const running = useStore((state) => state.running);
+  const tasks = useStore((state) => state.tasks);
   const actions = useActions();
   const { closePalette } = actions;
   const [query, setQuery] = useState('');
@@ -191,7 +193,12 @@ export function CommandPalette() {
       openImport,
     ],
   );
-  const shown = matchCommands(commands, query);
+  const { pauseAllTasks, resumeAllTasks } = actions;
+  const downloads = useMemo(
+    () => downloadCommands(tasks, { pauseAllTasks, resumeAllTasks }),
+    [tasks, pauseAllTasks, resumeAllTasks],
+  );
+  const shown = matchCommands([...commands, ...downloads], query);
   const active = shown[activeIndex];
 
   const panel = useRef<HTMLDivElement>(null);

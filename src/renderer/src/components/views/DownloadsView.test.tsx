@@ -1,10 +1,12 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InstallTask } from '../../../../../shared/install';
-import { sampleTask } from '../../test/launcherTestDouble';
+import { sampleInstalled, sampleTask } from '../../test/launcherTestDouble';
 import type { StoreFields } from '../../test/shellHarness';
 import { renderWithState } from '../../test/shellHarness';
-import { DownloadsView, formatTimeLeft, splitTasks, taskDetail } from './DownloadsView';
+import { DownloadsView, splitTasks } from './DownloadsView';
+import { downloadCommands } from './downloads/downloadCommands';
+import { formatTimeLeft, taskDetail } from './downloads/TaskCard';
 
 afterEach(cleanup);
 
@@ -17,6 +19,10 @@ function renderView(fields: StoreFields) {
     discardPartials: vi.fn(async () => {}),
     openFolder: vi.fn(async () => {}),
     navigate: vi.fn(),
+    pauseTask: vi.fn(async () => {}),
+    resumeTask: vi.fn(async () => {}),
+    pauseAllTasks: vi.fn(async () => {}),
+    resumeAllTasks: vi.fn(async () => {}),
   };
   renderWithState(<DownloadsView />, { ...actions, ...fields });
   return actions;
@@ -57,16 +63,42 @@ describe('task card texts', () => {
       '30.0 MB installed',
     ],
     [
-      'a failure',
+      'a failure with nothing kept, as after a digest mismatch',
       { phase: 'error', error: 'The download did not match its published checksum.' },
-      'Install did not finish · partial kept for resume',
+      'Install did not finish',
     ],
-    ['a cancelled task', { phase: 'cancelled' }, 'Transfer stopped · partial kept for resume'],
+    [
+      'a failure that kept bytes',
+      { phase: 'error', partialBytes: 3 * MB },
+      'Install did not finish · 3.0 MB kept for resume',
+    ],
+    ['a task cancelled before any byte', { phase: 'cancelled' }, 'Transfer stopped'],
+    [
+      'a cancelled task with a partial',
+      { phase: 'cancelled', partialBytes: 512 },
+      'Transfer stopped · 512 B kept for resume',
+    ],
+    [
+      'a paused task with its bytes',
+      { phase: 'paused', message: 'Paused while you play', receivedBytes: 2 * MB, totalBytes: 8 * MB },
+      'Paused while you play · 2.0 MB of 8.0 MB',
+    ],
+    [
+      'a task waiting 15 s to retry',
+      { phase: 'waiting', retryAt: '2026-10-18T16:40:15Z' },
+      'Waiting to retry in 15 s',
+    ],
+    [
+      'a task waiting minutes to retry',
+      { phase: 'waiting', retryAt: '2026-10-18T16:42:30Z' },
+      'Waiting to retry in 3 min',
+    ],
+    ['a task whose retry is due', { phase: 'waiting', retryAt: '2026-10-18T16:39:59Z' }, 'Retrying…'],
     ['a queued task', { phase: 'queued', message: 'Queued' }, 'Queued'],
     ['an unpacking task', { phase: 'extracting', message: 'Extracting (12 files)' }, 'Extracting (12 files)'],
     ['a phase without a message', { phase: 'finalizing', message: '' }, 'Installing'],
   ])('%s', (_, fields, text) => {
-    expect(taskDetail(sampleTask('t', fields.phase, fields))).toBe(text);
+    expect(taskDetail(sampleTask('t', fields.phase, fields), Date.parse('2026-10-18T16:40:00Z'))).toBe(text);
   });
 
   it.each([
@@ -120,17 +152,19 @@ describe('the downloads view', () => {
       sampleTask('failed', 'error', {
         name: 'Failed',
         productId: 'failed',
-        error: 'The download did not match its published checksum.',
+        error: 'Download failed: the download host could not be reached.',
         finishedAt: '2026-10-18T12:00:00Z',
+        partialBytes: MB,
       }),
       sampleTask('stopped', 'cancelled', {
         name: 'Stopped',
         productId: 'stopped',
         startedAt: '2026-10-18T09:00:00Z',
         finishedAt: '2026-10-18T11:00:00Z',
+        partialBytes: 10,
       }),
     ];
-    const actions = renderView({ tasks });
+    const actions = renderView({ tasks, library: [sampleInstalled('old', '1.0.0')] });
     const history = screen.getByRole('region', { name: 'History' });
     expect(within(history).getByText('This session')).toBeTruthy();
     const order = within(history)
@@ -140,7 +174,7 @@ describe('the downloads view', () => {
     expect(within(history).queryByRole('progressbar')).toBeNull();
     expect(within(history).queryByRole('button', { name: 'Cancel' })).toBeNull();
     expect(within(card(/^Failed/)).getByRole('alert').textContent).toBe(
-      'The download did not match its published checksum.',
+      'Download failed: the download host could not be reached.',
     );
 
     fireEvent.click(within(card(/^Failed/)).getByRole('button', { name: 'Discard partial' }));
@@ -157,6 +191,55 @@ describe('the downloads view', () => {
     expect(within(screen.getByRole('region', { name: 'In progress' })).getByText('1 active')).toBeTruthy();
   });
 
+  it('offers Retry or Resume on stopped cards, Discard only with a partial, Folder only while installed', () => {
+    const tasks = [
+      sampleTask('kept', 'error', { name: 'Kept', productId: 'kept', partialBytes: MB }),
+      sampleTask('none', 'cancelled', { name: 'None', productId: 'none' }),
+      sampleTask('gone', 'done', { name: 'Gone', productId: 'gone' }),
+    ];
+    const actions = renderView({ tasks, library: [] });
+    fireEvent.click(within(card(/^Kept/)).getByRole('button', { name: 'Resume' }));
+    fireEvent.click(within(card(/^None/)).getByRole('button', { name: 'Retry' }));
+    expect(actions.resumeTask.mock.calls).toEqual([['kept'], ['none']]);
+    expect(within(card(/^Kept/)).getByRole('button', { name: 'Discard partial' })).toBeTruthy();
+    expect(within(card(/^None/)).queryByRole('button', { name: 'Discard partial' })).toBeNull();
+    expect(within(card(/^Gone/)).queryByRole('button', { name: 'Folder' })).toBeNull();
+    expect(within(card(/^Gone/)).getByRole('button', { name: 'Library' })).toBeTruthy();
+  });
+
+  it('pauses, resumes and retries now, card by card and all together', () => {
+    const tasks = [
+      sampleTask('run', 'downloading', { name: 'Run' }),
+      sampleTask('rest', 'paused', { name: 'Rest', message: 'Paused' }),
+      sampleTask('wait', 'waiting', {
+        name: 'Wait',
+        message: 'Download failed (HTTP 503): Asleep.',
+        retryAt: new Date(Date.now() + 15_000).toISOString(),
+      }),
+      sampleTask('late', 'extracting', { name: 'Late', message: 'Extracting' }),
+    ];
+    const actions = renderView({ tasks });
+    expect(within(card(/^Wait/)).getByText(/^Waiting to retry in 1[45] s$/)).toBeTruthy();
+    expect(within(card(/^Wait/)).getByText('Download failed (HTTP 503): Asleep.')).toBeTruthy();
+    fireEvent.click(within(card(/^Run/)).getByRole('button', { name: 'Pause' }));
+    fireEvent.click(within(card(/^Wait/)).getByRole('button', { name: 'Retry now' }));
+    fireEvent.click(within(card(/^Rest/)).getByRole('button', { name: 'Resume' }));
+    expect(within(card(/^Rest/)).queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(within(card(/^Late/)).queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(actions.pauseTask.mock.calls).toEqual([['run']]);
+    expect(actions.resumeTask.mock.calls).toEqual([['wait'], ['rest']]);
+    fireEvent.click(screen.getByRole('button', { name: 'Pause all' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Resume all' }));
+    expect(actions.pauseAllTasks).toHaveBeenCalledOnce();
+    expect(actions.resumeAllTasks).toHaveBeenCalledOnce();
+  });
+
+  it('offers Pause all and Resume all only when they would do something', () => {
+    renderView({ tasks: [sampleTask('late', 'finalizing', { name: 'Late' })] });
+    expect(screen.queryByRole('button', { name: 'Pause all' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Resume all' })).toBeNull();
+  });
+
   it('orders a finished task without a finish time by its start', () => {
     const { history } = splitTasks([
       sampleTask('a', 'error', { startedAt: '2026-10-18T08:00:00Z', finishedAt: null }),
@@ -164,5 +247,17 @@ describe('the downloads view', () => {
       sampleTask('c', 'cancelled', { startedAt: '2026-10-18T06:00:00Z', finishedAt: '2026-10-18T09:00:00Z' }),
     ]);
     expect(history.map((task) => task.id)).toEqual(['c', 'a', 'b']);
+  });
+});
+
+describe('the palette commands of downloads', () => {
+  it('offers pausing while a task can pause and resuming while one waits, each running its action', () => {
+    const actions = { pauseAllTasks: vi.fn(async () => {}), resumeAllTasks: vi.fn(async () => {}) };
+    expect(downloadCommands([sampleTask('a', 'done'), sampleTask('b', 'extracting')], actions)).toEqual([]);
+    const commands = downloadCommands([sampleTask('a', 'downloading'), sampleTask('b', 'paused')], actions);
+    expect(commands.map((command) => command.label)).toEqual(['Pause all downloads', 'Resume all downloads']);
+    for (const command of commands) command.run();
+    expect(actions.pauseAllTasks).toHaveBeenCalledOnce();
+    expect(actions.resumeAllTasks).toHaveBeenCalledOnce();
   });
 });

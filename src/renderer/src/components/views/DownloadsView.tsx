@@ -1,19 +1,10 @@
-import type { InstallTask } from '../../../../../shared/install';
-import { versionLabel } from '../../../../../shared/version';
+import { isPausable, isResumable, type InstallTask } from '../../../../../shared/install';
 import { useActions, useStore } from '../../store';
-import {
-  formatBytes,
-  formatSpeed,
-  isTerminalPhase,
-  phaseLabel,
-  progressUnknown,
-  taskProgress,
-} from '../../utils';
+import { isTerminalPhase } from '../../utils';
 import { BrowseCatalogButton, EmptyState } from '../ui/EmptyState';
-import type { IconName } from '../ui/Icon';
 import { Icon } from '../ui/Icon';
 import { PageHeader } from '../ui/PageHeader';
-import { ProgressBar } from '../ui/ProgressBar';
+import { TaskCard } from './downloads/TaskCard';
 import '../../styles/downloads.css';
 
 /** Tasks still at work, oldest first as the core lists them, and finished ones, newest first. */
@@ -29,129 +20,13 @@ export function splitTasks(tasks: readonly InstallTask[]): { active: InstallTask
   return { active, history };
 }
 
-/** "45s", "3m 05s", "1h 12m": the rest of a transfer at its smoothed speed, rounded up to a second. */
-export function formatTimeLeft(seconds: number): string {
-  const total = Math.max(1, Math.ceil(seconds));
-  if (total < 60) return `${total}s`;
-  const minutes = Math.floor(total / 60);
-  if (minutes < 60) return `${minutes}m ${String(total % 60).padStart(2, '0')}s`;
-  return `${Math.floor(minutes / 60)}h ${String(minutes % 60).padStart(2, '0')}m`;
-}
-
-/** Seconds until the download ends at the current smoothed speed; none while it cannot be told. */
-export function secondsLeft(task: Pick<InstallTask, 'receivedBytes' | 'totalBytes' | 'speedBytesPerSec'>) {
-  const remaining = task.totalBytes - task.receivedBytes;
-  if (!(task.speedBytesPerSec > 0) || !(task.totalBytes > 0) || remaining <= 0) return null;
-  return remaining / task.speedBytesPerSec;
-}
-
-export function taskDetail(task: InstallTask): string {
-  switch (task.phase) {
-    case 'downloading': {
-      const parts = [
-        task.totalBytes > 0
-          ? `${formatBytes(task.receivedBytes, task.totalBytes)} of ${formatBytes(task.totalBytes)}`
-          : formatBytes(task.receivedBytes),
-      ];
-      if (task.speedBytesPerSec > 0) parts.push(formatSpeed(task.speedBytesPerSec));
-      const left = secondsLeft(task);
-      if (left !== null) parts.push(`${formatTimeLeft(left)} left`);
-      return parts.join(' · ');
-    }
-    case 'done':
-      return `${formatBytes(task.totalBytes)} installed`;
-    case 'error':
-      return 'Install did not finish · partial kept for resume';
-    case 'cancelled':
-      return 'Transfer stopped · partial kept for resume';
-    default:
-      return task.message || phaseLabel(task.phase);
-  }
-}
-
-const TASK_ICONS: Partial<Record<InstallTask['phase'], IconName>> = {
-  done: 'check',
-  error: 'alert',
-  cancelled: 'close',
-};
-
-export interface TaskCardProps {
-  task: InstallTask;
-  onCancel?: () => void;
-  onOpenLibrary?: () => void;
-}
-
-/** One install task: what it is, how far it got, and the actions that fit its state. */
-export function TaskCard({ task, onCancel, onOpenLibrary }: TaskCardProps) {
-  const { discardPartials, openFolder } = useActions();
-  const active = !isTerminalPhase(task.phase);
-  const stopped = task.phase === 'error' || task.phase === 'cancelled';
-  return (
-    <article
-      className={`task-card phase-${task.phase}`}
-      aria-label={`${task.name} ${phaseLabel(task.phase)}`}
-    >
-      <span className="task-icon">
-        <Icon name={TASK_ICONS[task.phase] ?? 'download'} size={20} />
-      </span>
-      <div className="task-body">
-        <p className="task-head">
-          <strong className="task-name">{task.name}</strong>
-          <span className="task-version mono">{versionLabel(task.version)}</span>
-          <span className="task-phase">{phaseLabel(task.phase)}</span>
-        </p>
-        <p className="task-detail">{taskDetail(task)}</p>
-        {active ? (
-          <ProgressBar
-            label={`${task.name} progress`}
-            percent={taskProgress(task)}
-            indeterminate={progressUnknown(task)}
-          />
-        ) : null}
-        {task.error ? (
-          <p className="task-error" role="alert">
-            {task.error}
-          </p>
-        ) : null}
-      </div>
-      <div className="task-actions">
-        {active && onCancel ? (
-          <button type="button" className="button" onClick={onCancel}>
-            Cancel
-          </button>
-        ) : null}
-        {stopped ? (
-          <button
-            type="button"
-            className="button"
-            title="Delete the partial file kept for resuming"
-            onClick={() => void discardPartials(task.productId)}
-          >
-            <Icon name="trash" size={14} />
-            Discard partial
-          </button>
-        ) : null}
-        {task.phase === 'done' && onOpenLibrary ? (
-          <>
-            <button type="button" className="button" onClick={() => void openFolder(task.productId)}>
-              <Icon name="folder" size={14} />
-              Folder
-            </button>
-            <button type="button" className="button" onClick={onOpenLibrary}>
-              Library
-            </button>
-          </>
-        ) : null}
-      </div>
-    </article>
-  );
-}
-
 /** The install tasks of this session: the ones at work and the finished history. */
 export function DownloadsView() {
   const tasks = useStore((state) => state.tasks);
-  const { cancelTask, clearFinished, navigate } = useActions();
+  const { cancelTask, clearFinished, navigate, pauseAllTasks, resumeAllTasks } = useActions();
   const { active, history } = splitTasks(tasks);
+  const canPause = active.some((task) => isPausable(task.phase));
+  const canResume = active.some((task) => isResumable(task.phase));
   return (
     <section className="view downloads-view">
       <PageHeader
@@ -159,15 +34,29 @@ export function DownloadsView() {
         title="Downloads"
         description="Release assets are downloaded, checked against GitHub's checksum, then installed into your library. A stopped transfer keeps a partial file so the next attempt resumes."
         actions={
-          <button
-            type="button"
-            className="button"
-            disabled={history.length === 0}
-            onClick={() => void clearFinished()}
-          >
-            <Icon name="close" size={15} />
-            Clear finished
-          </button>
+          <>
+            {canPause ? (
+              <button type="button" className="button" onClick={() => void pauseAllTasks()}>
+                <Icon name="pause" size={15} />
+                Pause all
+              </button>
+            ) : null}
+            {canResume ? (
+              <button type="button" className="button" onClick={() => void resumeAllTasks()}>
+                <Icon name="play" size={15} />
+                Resume all
+              </button>
+            ) : null}
+            <button
+              type="button"
+              className="button"
+              disabled={history.length === 0}
+              onClick={() => void clearFinished()}
+            >
+              <Icon name="close" size={15} />
+              Clear finished
+            </button>
+          </>
         }
       />
       {tasks.length === 0 ? (

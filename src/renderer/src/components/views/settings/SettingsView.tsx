@@ -6,6 +6,7 @@ import { PageHeader } from '../../ui/PageHeader';
 import { moveFocusInGroup } from '../../ui/rovingFocus';
 import { AboutTab, useRelayTest } from './AboutTab';
 import { AppearanceTab } from './AppearanceTab';
+import { DownloadsPanel } from './DownloadsPanel';
 import { GeneralTab } from './GeneralTab';
 import { LibraryTab, useInstallFolder } from './LibraryTab';
 import type { SettingsTab } from './model';
@@ -32,7 +33,12 @@ export function SettingsView() {
   const panels: Record<SettingsTab, () => ReactNode> = {
     general: () => <GeneralTab preferences={preferences} />,
     appearance: () => <AppearanceTab preferences={preferences} />,
-    library: () => <LibraryTab folder={folder} />,
+    library: () => (
+      <>
+        <LibraryTab folder={folder} />
+        <DownloadsPanel preferences={preferences} />
+      </>
+    ),
     updates: () => <UpdatesTab preferences={preferences} />,
     about: () => (
       <AboutTab appInfo={appInfo} backendUrl={config?.backendUrl ?? ''} relayTest={relayTest} onTest={test} />

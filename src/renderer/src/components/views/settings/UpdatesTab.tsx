@@ -36,6 +36,12 @@ export function UpdatesTab({ preferences }: { preferences: Preferences }) {
           'Refresh product updates',
           'Re-resolve the catalog when the window regains focus and every 30 minutes.',
         )}
+        {preferencesToggle(
+          'backgroundUpdates',
+          'Download product updates in the background',
+          'Updates of installed products download and install by themselves, never while the product runs. They show under Downloads, where you can stop them.',
+          config?.autoCheckProducts === false,
+        )}
         <div className="update-box">
           <p className="update-box-head">
             <span className={`status-dot ${TONE_CLASS[updateTone(launcherUpdate)]}`} aria-hidden="true" />

@@ -77,7 +77,9 @@ export type BooleanSetting =
   | 'autoCheckProducts'
   | 'autoBackupSaves'
   | 'notifications'
-  | 'launchOpensWindow';
+  | 'launchOpensWindow'
+  | 'quietWhilePlaying'
+  | 'backgroundUpdates';
 
 /** How a switch shows its setting before the settings have arrived. */
 export const SWITCH_DEFAULTS: Record<BooleanSetting, boolean> = {
@@ -90,6 +92,8 @@ export const SWITCH_DEFAULTS: Record<BooleanSetting, boolean> = {
   autoBackupSaves: true,
   notifications: true,
   launchOpensWindow: false,
+  quietWhilePlaying: true,
+  backgroundUpdates: false,
 };
 
 export type UpdateTone = 'update' | 'connecting' | 'online' | 'offline' | 'idle';
