@@ -1,40 +1,35 @@
-// Writes a portable packaged build of the launcher for this platform: a folder that runs without
-// the source checkout (the built app, a copy of the running Node.js runtime, and a launcher
-// program named after the app), and its .tar.gz.
+// Writes the release builds of the launcher for one platform, on Linux: the built app, a copy of
+// the target's Node.js runtime and a launcher program, in each platform's forms.
 //
-//   npm run package                     # into release/
-//   npm run package -- --out DIR        # into another folder
-//   npm run package -- --skip-build     # package the existing dist/ as it is
+//   npm run package                                   # this machine's platform, into release/
+//   npm run package -- --platform win32 --arch x64    # linux | win32 | darwin, x64 | arm64
+//   npm run package -- --out DIR                      # into another folder
+//   npm run package -- --key FILE                     # sign each artefact (or TAVRO_SIGNING_KEY)
+//   npm run package -- --skip-build                   # package the existing dist/ as it is
 //
-// The build is marked as packaged and takes its relay from TAVRO_RELAY_URL (else the hosted relay).
+// Linux: a portable folder and its .tar.gz, and a .deb. Windows: a portable .zip and a per-user
+// installer (`-setup.exe`). macOS: `TAVRO Launcher.app` in a .zip. With a signing key each
+// artefact gets a `{file}.sig` beside it, and the build carries the key's public half.
+//
+// The build is marked as packaged and takes its relay from TAVRO_RELAY_URL (else the hosted
+// relay). Runtimes for other platforms come from the npm registry's runtime packages, cached in
+// TAVRO_RUNTIME_CACHE (else the user's cache folder).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import * as tar from 'tar';
+import { readIconPng } from './package/icons.mjs';
+import { CORE_ENTRY } from './package/layout.mjs';
+import { packageLinux } from './package/linux.mjs';
+import { packageMacos } from './package/macos.mjs';
+import { runtimeCacheFolder, targetRuntime } from './package/runtime.mjs';
+import { publicKeyText, readSigningKey, signFile } from './package/signing.mjs';
+import { packageWindows } from './package/windows.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The file that marks a packaged build, in the build's root beside the launcher program. */
-export const PACKAGED_MARKER = 'packaged.json';
-/** Where the built app, and the runtime that runs it, lie inside a packaged build. */
-export const APP_FOLDER = 'app';
-export const RUNTIME_FOLDER = 'runtime';
-/** The core's entry inside the built app. */
-export const CORE_ENTRY = 'main/index.js';
-
-/** The launcher program: resolves its own folder (also through links to it) and starts the core there. */
-export function launcherProgramText() {
-  return [
-    '#!/bin/sh',
-    '# Starts TAVRO Launcher with the runtime and the files of this folder.',
-    'self=$(readlink -f -- "$0" 2>/dev/null) || self=$0',
-    'here=$(dirname -- "$self")',
-    `exec "$here/${RUNTIME_FOLDER}/node" "$here/${APP_FOLDER}/${CORE_ENTRY}" "$@"`,
-    '',
-  ].join('\n');
-}
+const PLATFORMS = { linux: packageLinux, win32: packageWindows, darwin: packageMacos };
+const ARCHS = ['x64', 'arm64'];
 
 function fail(message) {
   console.error(`package: ${message}`);
@@ -58,64 +53,74 @@ function runBuild(relay) {
   if (result.status !== 0) fail(`the build failed (exit ${result.status}).`);
 }
 
-/** Fills `folder` with everything the packaged build needs to run on its own. */
-function assembleBuild(folder, info, relay) {
-  const dist = path.join(repoRoot, 'dist');
-  if (!fs.existsSync(path.join(dist, CORE_ENTRY)))
-    fail(`the build left no ${path.join('dist', CORE_ENTRY)}.`);
-  fs.mkdirSync(folder, { recursive: true });
-  fs.cpSync(dist, path.join(folder, APP_FOLDER), { recursive: true });
-  fs.mkdirSync(path.join(folder, RUNTIME_FOLDER));
-  const runtime = path.join(folder, RUNTIME_FOLDER, 'node');
-  fs.copyFileSync(process.execPath, runtime);
-  fs.chmodSync(runtime, 0o755);
-  fs.writeFileSync(path.join(folder, info.name), launcherProgramText(), { mode: 0o755 });
-  const marker = {
-    name: info.productName ?? info.name,
-    version: info.version,
-    platform: process.platform,
-    arch: process.arch,
-    program: info.name,
-    relay: relay ?? null,
-  };
-  fs.writeFileSync(path.join(folder, PACKAGED_MARKER), `${JSON.stringify(marker, null, 2)}\n`);
-}
-
-/** Packs the build folder, with the folder itself as the archive's top level. */
-async function packBuild(outDir, buildName) {
-  const archive = path.join(outDir, `${buildName}.tar.gz`);
-  const partial = `${archive}.partial`;
-  await tar.c({ gzip: true, portable: true, cwd: outDir, file: partial }, [buildName]);
-  fs.renameSync(partial, archive);
-  return archive;
+function readOptions() {
+  const { values } = parseArgs({
+    options: {
+      out: { type: 'string' },
+      platform: { type: 'string', default: process.platform },
+      arch: { type: 'string', default: process.arch },
+      key: { type: 'string' },
+      'skip-build': { type: 'boolean', default: false },
+    },
+  });
+  if (!Object.hasOwn(PLATFORMS, values.platform))
+    fail(`--platform must be one of ${Object.keys(PLATFORMS).join(', ')}, not "${values.platform}".`);
+  if (!ARCHS.includes(values.arch)) fail(`--arch must be one of ${ARCHS.join(', ')}, not "${values.arch}".`);
+  return values;
 }
 
 async function main() {
-  const { values } = parseArgs({
-    options: { out: { type: 'string' }, 'skip-build': { type: 'boolean', default: false } },
-  });
-  if (process.platform !== 'linux' && process.platform !== 'darwin') {
-    fail(`a portable build for ${process.platform} is not made by this script; build on Linux or macOS.`);
-  }
+  const options = readOptions();
+  if (process.platform !== 'linux') fail('release builds are made on Linux.');
   const info = readPackageInfo();
+  const keyFile = options.key ?? (process.env.TAVRO_SIGNING_KEY?.trim() || undefined);
+  let signingKey;
+  try {
+    signingKey = keyFile ? readSigningKey(path.resolve(keyFile)) : undefined;
+  } catch (error) {
+    fail(error.message);
+  }
   const relay = process.env.TAVRO_RELAY_URL?.trim() || undefined;
-  if (!values['skip-build']) runBuild(relay);
+  const { platform, arch } = options;
+  let runtime;
+  try {
+    runtime = await targetRuntime({ platform, arch, cache: runtimeCacheFolder() });
+  } catch (error) {
+    fail(error.message);
+  }
+  if (!options['skip-build']) runBuild(relay);
+  const dist = path.join(repoRoot, 'dist');
+  if (!fs.existsSync(path.join(dist, CORE_ENTRY)))
+    fail(`the build left no ${path.join('dist', CORE_ENTRY)}.`);
 
-  const outDir = path.resolve(values.out ?? path.join(repoRoot, 'release'));
-  const buildName = `${info.name}-${info.version}-${process.platform}-${process.arch}`;
-  const folder = path.join(outDir, buildName);
-  // Assembled under a temporary name and renamed, so an interrupted run never leaves a partial build.
-  const assembling = `${folder}.assembling`;
-  fs.rmSync(assembling, { recursive: true, force: true });
-  assembleBuild(assembling, info, relay);
-  fs.rmSync(folder, { recursive: true, force: true });
-  fs.renameSync(assembling, folder);
-  const archive = await packBuild(outDir, buildName);
-  console.log(
-    `Packaged ${info.productName ?? info.name} ${info.version} for ${process.platform}-${process.arch}:`,
-  );
-  console.log(`  ${folder}`);
-  console.log(`  ${archive}`);
+  const outDir = path.resolve(options.out ?? path.join(repoRoot, 'release'));
+  fs.mkdirSync(outDir, { recursive: true });
+  const productName = info.productName ?? info.name;
+  const build = {
+    name: info.name,
+    productName,
+    version: info.version,
+    description: info.description ?? productName,
+    maintainer: typeof info.author === 'string' ? info.author : `The ${productName} makers`,
+    platform,
+    arch,
+    relay: relay ?? null,
+    publicKey: signingKey ? publicKeyText(signingKey) : null,
+    buildName: `${info.name}-${info.version}-${platform}-${arch}`,
+    dist,
+    runtime,
+    iconPng: readIconPng(repoRoot),
+  };
+  let made;
+  try {
+    made = await PLATFORMS[platform](outDir, build);
+  } catch (error) {
+    fail(error.message);
+  }
+  const signatures = signingKey ? made.artefacts.map((file) => signFile(file, signingKey)) : [];
+  console.log(`Packaged ${productName} ${info.version} for ${platform}-${arch}:`);
+  for (const file of [...made.folders, ...made.artefacts, ...signatures]) console.log(`  ${file}`);
+  if (!signingKey) console.log('  (not signed: give --key FILE or TAVRO_SIGNING_KEY to sign the artefacts)');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,9 +1,10 @@
 // `npm run setup`: prepares this machine for the launcher and its tests. It installs the npm
 // dependencies, then the system programs: a Chromium-family browser (looked for by the
 // launcher's own finder, which is why the npm dependencies come first), zip, unzip, tar, Python,
-// OpenSSL and, on Linux, Xvfb. Missing programs are installed with the package manager found
-// (apt-get, dnf, pacman, zypper or Homebrew), through sudo only when not root; where none can be
-// used it names what to install and exits 1.
+// OpenSSL and, on Linux, Xvfb and the release builds' tools (NSIS, MinGW, dpkg-deb and Wine).
+// Missing programs are installed with the package manager found (apt-get, dnf, pacman, zypper or
+// Homebrew), through sudo only when not root; where none can be used it names what to install
+// and exits 1.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,8 +14,25 @@ const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 /** The programs the launcher and the tests use; `browser` is whatever the launcher's finder accepts. */
 export function neededPrograms(platform) {
-  return ['browser', 'zip', 'unzip', 'tar', 'python3', 'openssl', ...(platform === 'linux' ? ['Xvfb'] : [])];
+  return [
+    'browser',
+    'zip',
+    'unzip',
+    'tar',
+    'python3',
+    'openssl',
+    ...(platform === 'linux' ? LINUX_ONLY : []),
+  ];
 }
+
+/** Linux only: the virtual display, and the release builds' tools (NSIS, MinGW, dpkg-deb, Wine). */
+const LINUX_ONLY = ['Xvfb', 'makensis', 'x86_64-w64-mingw32-gcc', 'dpkg-deb', 'wine'];
+const RELEASE_TOOLS = {
+  'apt-get': { makensis: 'nsis', 'x86_64-w64-mingw32-gcc': 'gcc-mingw-w64-x86-64-win32', wine: 'wine' },
+  dnf: { makensis: 'mingw32-nsis', 'x86_64-w64-mingw32-gcc': 'mingw64-gcc', wine: 'wine' },
+  pacman: { makensis: 'nsis', 'x86_64-w64-mingw32-gcc': 'mingw-w64-gcc', wine: 'wine' },
+  zypper: { makensis: 'mingw32-nsis', 'x86_64-w64-mingw32-gcc': 'mingw64-cross-gcc', wine: 'wine' },
+};
 
 const SAME_NAMES = { zip: 'zip', unzip: 'unzip', tar: 'tar', python3: 'python3', openssl: 'openssl' };
 
@@ -22,7 +40,13 @@ const SAME_NAMES = { zip: 'zip', unzip: 'unzip', tar: 'tar', python3: 'python3',
 export const MANAGERS = [
   {
     name: 'apt-get',
-    packages: { ...SAME_NAMES, browser: 'chromium', Xvfb: 'xvfb' },
+    packages: {
+      ...SAME_NAMES,
+      ...RELEASE_TOOLS['apt-get'],
+      'dpkg-deb': 'dpkg',
+      browser: 'chromium',
+      Xvfb: 'xvfb',
+    },
     commands: (packages) => [
       ['apt-get', 'update', '-qq'],
       ['apt-get', 'install', '-y', '-qq', ...packages],
@@ -31,17 +55,36 @@ export const MANAGERS = [
   },
   {
     name: 'dnf',
-    packages: { ...SAME_NAMES, browser: 'chromium', Xvfb: 'xorg-x11-server-Xvfb' },
+    packages: {
+      ...SAME_NAMES,
+      ...RELEASE_TOOLS.dnf,
+      'dpkg-deb': 'dpkg',
+      browser: 'chromium',
+      Xvfb: 'xorg-x11-server-Xvfb',
+    },
     commands: (packages) => [['dnf', 'install', '-y', ...packages]],
   },
   {
     name: 'pacman',
-    packages: { ...SAME_NAMES, python3: 'python', browser: 'chromium', Xvfb: 'xorg-server-xvfb' },
+    packages: {
+      ...SAME_NAMES,
+      ...RELEASE_TOOLS.pacman,
+      'dpkg-deb': 'dpkg',
+      python3: 'python',
+      browser: 'chromium',
+      Xvfb: 'xorg-server-xvfb',
+    },
     commands: (packages) => [['pacman', '-S', '--needed', '--noconfirm', ...packages]],
   },
   {
     name: 'zypper',
-    packages: { ...SAME_NAMES, browser: 'chromium', Xvfb: 'xorg-x11-server-Xvfb' },
+    packages: {
+      ...SAME_NAMES,
+      ...RELEASE_TOOLS.zypper,
+      'dpkg-deb': 'dpkg',
+      browser: 'chromium',
+      Xvfb: 'xorg-x11-server-Xvfb',
+    },
     commands: (packages) => [['zypper', '--non-interactive', 'install', ...packages]],
   },
   {

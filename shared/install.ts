@@ -12,6 +12,8 @@ export interface InstallRequest {
   downloadUrl: string;
   sizeBytes: number;
   digest: string | null;
+  /** Where the maker's signature over the asset is, when its release carries one. */
+  signatureUrl?: string | null;
   executable: string | null;
   args: string[];
   /**
@@ -92,6 +94,7 @@ export function installRequestFor(
     downloadUrl: release.asset?.downloadUrl ?? '',
     sizeBytes: release.asset?.size ?? 0,
     digest: release.asset?.digest ?? null,
+    ...(release.asset?.signatureUrl ? { signatureUrl: release.asset.signatureUrl } : {}),
     executable: product.install?.executable ?? null,
     args: product.install?.args ?? [],
   };

@@ -120,7 +120,14 @@ function readAsset(value: unknown): ReleaseAsset | string {
   if (typeof name !== 'string' || name === '') return 'its build has no file name';
   if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return 'its build has no usable size';
   if (typeof downloadUrl !== 'string' || downloadUrl === '') return 'its build has no download address';
-  return { name, size, digest: textOrNull(value.digest), downloadUrl, viaRelay: flag(value.viaRelay) };
+  return {
+    name,
+    size,
+    digest: textOrNull(value.digest),
+    downloadUrl,
+    viaRelay: flag(value.viaRelay),
+    ...(typeof value.signatureUrl === 'string' ? { signatureUrl: value.signatureUrl } : {}),
+  };
 }
 
 /**

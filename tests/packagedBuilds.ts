@@ -1,6 +1,7 @@
 // Packaged builds of this checkout for the end-to-end tests of the launcher updating itself, and
 // the processes such tests leave running.
 import { spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,19 @@ export interface PackagedBuild {
   folderName: string;
 }
 
+/**
+ * Writes a fresh Ed25519 signing key for the package script into `folder` and returns its file
+ * and the public key as the launcher reads it (base64 of the 32 raw bytes).
+ */
+export async function writeSigningKey(folder: string): Promise<{ keyFile: string; publicKey: string }> {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const keyFile = path.join(folder, 'tavro-signing-key.pem');
+  await fsp.mkdir(folder, { recursive: true });
+  await fsp.writeFile(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x as string, 'base64url');
+  return { keyFile, publicKey: raw.toString('base64') };
+}
+
 function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
   return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
     const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -27,10 +41,15 @@ function run(command: string, args: string[], options: { cwd: string; env: NodeJ
 }
 
 /**
- * Packages the checkout as `version`, with `relayUrl` as its relay, from a copy of its sources
- * inside `work`, which is removed afterwards.
+ * Packages the checkout as `version`, with `relayUrl` as its relay (signed with `keyFile` when
+ * given), from a copy of its sources inside `work`, which is removed afterwards.
  */
-export async function packageBuild(work: string, relayUrl: string, version: string): Promise<PackagedBuild> {
+export async function packageBuild(
+  work: string,
+  relayUrl: string,
+  version: string,
+  keyFile?: string,
+): Promise<PackagedBuild> {
   const sources = path.join(work, `sources-${version}`);
   await fsp.cp(repoRoot, sources, {
     recursive: true,
@@ -40,10 +59,14 @@ export async function packageBuild(work: string, relayUrl: string, version: stri
   const manifest = JSON.parse(await fsp.readFile(path.join(sources, 'package.json'), 'utf8'));
   await fsp.writeFile(path.join(sources, 'package.json'), JSON.stringify({ ...manifest, version }, null, 2));
   const out = path.join(work, `out-${version}`);
-  const result = await run(process.execPath, [path.join(sources, 'scripts', 'package.mjs'), '--out', out], {
-    cwd: sources,
-    env: { ...process.env, TAVRO_RELAY_URL: relayUrl, TAVRO_DEBUG_PORT_IN_PACKAGE: '1' },
-  });
+  const result = await run(
+    process.execPath,
+    [path.join(sources, 'scripts', 'package.mjs'), '--out', out, ...(keyFile ? ['--key', keyFile] : [])],
+    {
+      cwd: sources,
+      env: { ...process.env, TAVRO_RELAY_URL: relayUrl, TAVRO_DEBUG_PORT_IN_PACKAGE: '1' },
+    },
+  );
   expect(result.code, result.output).toBe(0);
   await fsp.rm(sources, { recursive: true, force: true });
   const folderName = `${manifest.name}-${version}-${process.platform}-${process.arch}`;

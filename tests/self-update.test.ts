@@ -1,24 +1,38 @@
-// The launcher updating itself for real: two packaged builds of different versions, the newer one
-// served by the local relay, the older one started, told through its own page to check, download
-// and install; its helper waits for it to end, replaces the build, and the newer version starts.
+// The launcher updating itself for real: two packaged builds of different versions, both signed
+// with the maker's key, the newer one served by the local relay with its signature, the older one
+// started, told through its own page to check, download and install; its helper waits for it to
+// end, replaces the build, and the newer version starts. An update without the maker's signature
+// is refused and changes nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { once } from 'node:events';
 import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInfo, LauncherApi } from '../shared/bridge';
+import type { LauncherReleaseInfo } from '../shared/relay';
 import type { LauncherUpdateInfo } from '../shared/updater';
 import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
 import { freePort } from './appHarness';
 import { writeHeadlessBrowser } from './browser';
-import { installBuild, packageBuild, processesInside, type PackagedBuild } from './packagedBuilds';
+import {
+  installBuild,
+  packageBuild,
+  processesInside,
+  writeSigningKey,
+  type PackagedBuild,
+} from './packagedBuilds';
 
 const APP_ORIGIN = 'https://app.tavro.invalid/';
 const OLD_VERSION = '0.1.0';
 const NEW_VERSION = '0.2.0';
 // Folder names with spaces, quotes and dollar signs: the helper must carry them through intact.
 const AWKWARD = "it's $HOME `x`";
+const NOT_SIGNED = "The update is not signed by the launcher's maker.";
 
 declare global {
   interface Window {
@@ -31,7 +45,37 @@ let relay: LocalRelay;
 let browserWrapper: string;
 let older: PackagedBuild;
 let newer: PackagedBuild;
+let makerKey: KeyObject;
+let signatures: http.Server;
+/** What the signature server answers, by path. */
+const signatureFiles = new Map<string, string>();
+let announcement: { clear(): void } | undefined;
 const startedHere: ChildProcess[] = [];
+
+const signatureOf = (bytes: Buffer | string, key: KeyObject = makerKey) =>
+  sign(null, Buffer.from(bytes), key).toString('base64');
+
+/**
+ * Makes the relay's launcher answer carry a signature address, as a relay does for a release
+ * with a `.sig` asset: the signature is served from a loopback server of its own; null
+ * announces none.
+ */
+async function announceSignature(signature: string | null): Promise<void> {
+  announcement?.clear();
+  const answer = (await (await fetch(`${relay.url}/api/launcher?platform=linux`)).json()) as {
+    release: LauncherReleaseInfo;
+  };
+  let signatureUrl: string | null = null;
+  if (signature !== null) {
+    const file = `/${signatureFiles.size}/${answer.release.assetName}.sig`;
+    signatureFiles.set(file, signature);
+    signatureUrl = `http://127.0.0.1:${(signatures.address() as AddressInfo).port}${file}`;
+  }
+  announcement = relay.misbehave(
+    { kind: 'json', body: { ...answer, release: { ...answer.release, signatureUrl } } },
+    { route: 'launcher' },
+  );
+}
 
 interface Session {
   dataHome: string;
@@ -135,9 +179,17 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
     relay = await startLocalRelay({ port: 0 });
     // The browser the launcher would find, started headless: no display is needed.
     browserWrapper = await writeHeadlessBrowser(work);
+    const { keyFile } = await writeSigningKey(path.join(work, 'keys'));
+    makerKey = createPrivateKey(await fsp.readFile(keyFile));
+    signatures = http.createServer((request, response) => {
+      const body = signatureFiles.get(request.url ?? '');
+      response.writeHead(body === undefined ? 404 : 200).end(body ?? 'Not Found');
+    });
+    signatures.listen(0, '127.0.0.1');
+    await once(signatures, 'listening');
     [older, newer] = await Promise.all([
-      packageBuild(work, relay.url, OLD_VERSION),
-      packageBuild(work, relay.url, NEW_VERSION),
+      packageBuild(work, relay.url, OLD_VERSION, keyFile),
+      packageBuild(work, relay.url, NEW_VERSION, keyFile),
     ]);
     await relay.publishLauncherRelease({ tag: `v${NEW_VERSION}`, assets: { linux: newer.archive } });
   }, 240_000);
@@ -146,8 +198,46 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
     for (const child of startedHere) child.kill('SIGKILL');
     if (work) for (const id of processesInside(work)) process.kill(id, 'SIGKILL');
     await relay?.close();
+    await new Promise((resolve) => (signatures ? signatures.close(resolve) : resolve(undefined)));
     if (work) await fsp.rm(work, { recursive: true, force: true });
   });
+
+  it('refuses an update without the maker’s signature, or with another’s, and keeps running the old version', async () => {
+    const program = await installBuild(older, path.join(work, `Apps refused ${AWKWARD}`));
+    const session = await newSession('refused');
+    const launcher = startLauncher(program, session);
+    const { browser, page } = await attach(session);
+
+    await announceSignature(null);
+    const unsigned = await page.evaluate(async () => {
+      await window.launcher.checkLauncherUpdate();
+      return window.launcher.downloadLauncherUpdate().then(
+        () => 'downloaded',
+        (error: Error) => error.message,
+      );
+    });
+    expect(unsigned).toContain(NOT_SIGNED);
+
+    const stranger = generateKeyPairSync('ed25519').privateKey;
+    await announceSignature(signatureOf(await fsp.readFile(newer.archive), stranger));
+    const foreign = await page.evaluate(async () => {
+      await window.launcher.checkLauncherUpdate();
+      const download = await window.launcher.downloadLauncherUpdate();
+      const install = await window.launcher.installLauncherUpdate().then(
+        () => 'installed',
+        (error: Error) => error.message,
+      );
+      return { download, install };
+    });
+    expect(foreign.download.progress).toMatchObject({ phase: 'error', error: NOT_SIGNED });
+    expect(foreign.install).toContain('Download the launcher update before installing it.');
+    const info = await page.evaluate(() => window.launcher.getAppInfo());
+    expect(info.version).toBe(OLD_VERSION);
+    expect(launcher.exitCode).toBeNull();
+    const updates = await fsp.readdir(path.join(session.dataHome, 'TAVRO Launcher', 'updates'));
+    expect(updates).toEqual([]);
+    await closeLauncher(browser, path.dirname(program));
+  }, 120_000);
 
   it('replaces its own folder from the newer build and starts the new version', async () => {
     const installRoot = path.join(work, `Apps ${AWKWARD}`);
@@ -155,6 +245,7 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
     const buildFolder = path.dirname(program);
     await fsp.writeFile(path.join(buildFolder, 'user-note.txt'), 'left alone');
     const session = await newSession('archive');
+    await announceSignature(signatureOf(await fsp.readFile(newer.archive)));
     const launcher = startLauncher(program, session);
 
     const ready = await updateThroughPage(session, launcher);
@@ -174,6 +265,7 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
     );
     expect(log).toContain(`Applying launcher update to ${NEW_VERSION}.`);
     expect(log).toContain(`Starting TAVRO Launcher ${NEW_VERSION}`);
+    expect(log).toContain("The launcher update carries the maker's signature.");
   }, 120_000);
 
   it('replaces the file named by APPIMAGE, not the program inside the image', async () => {
@@ -189,6 +281,7 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
       name: `TAVRO-Launcher-${NEW_VERSION}-x86_64.AppImage`,
       data: imageFor(newerProgram),
     });
+    await announceSignature(signatureOf(imageFor(newerProgram)));
     const session = await newSession('appimage', { APPIMAGE: image });
     const launcher = startLauncher(image, session);
 

@@ -110,12 +110,14 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
   });
   // Product and launcher downloads share one bandwidth limit.
   const bandwidth = new BandwidthLimiter();
+  const installation = detectInstallation(fileURLToPath(import.meta.url));
   const installer = new InstallManager({
     config,
     library,
     launch,
     log,
     platform,
+    makerKey: installation.publicKey,
     emitTasks: (tasks) => broadcast('onTasks', tasks),
     emitLibraryChanged: () => broadcast('onLibraryChanged'),
     beforeChange: (productId, reason) => automatic.beforeChange(productId, reason),
@@ -137,7 +139,9 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
   const updater = new LauncherUpdater(config, platform, log, (info) => broadcast('onLauncherUpdate', info), {
     appVersion: shell.version,
     isPackaged: shell.isPackaged,
-    execPath: detectInstallation(fileURLToPath(import.meta.url)).execPath,
+    execPath: installation.execPath,
+    buildKind: installation.kind,
+    publicKey: installation.publicKey,
     shell,
     relay,
     bandwidth,

@@ -34,6 +34,7 @@ import { QueueStore } from './queueStore';
 import { clearPartials, prunePartials, recoverInstallRoot, STAGING_PREFIX, TEMP_FOLDER } from './recovery';
 import { downloadsFolder, partialPath, validateDownloadUrl, validateRequest } from './request';
 import { readSnapshot, rollBackProductFolder } from './rollback';
+import { checkProductSignature } from './signature';
 import { swapIntoPlace } from './swap';
 import { recordBuild, writeFileList } from './fileList';
 import { replaceFiles } from './repair';
@@ -73,6 +74,8 @@ export interface InstallManagerOptions {
   bandwidth?: BandwidthLimiter;
   /** When failed downloads try again by themselves; the usual steps when not given. */
   retry?: RetryPolicy;
+  /** The maker's public key the launcher carries: a build whose release is signed must verify against it. */
+  makerKey?: string | null;
 }
 
 /**
@@ -696,6 +699,7 @@ export class InstallManager {
       // Once the asset is complete, a pause changes nothing: the install goes on.
       record.transfer = null;
     }
+    await checkProductSignature(paths.download, request, { ...this.options, signal });
     if (signal.aborted) throw new AbortError();
     if (direct) await this.placeProgram(record, paths);
     else await this.unpack(record, paths, signal);

@@ -155,6 +155,7 @@ export function validateRequest(raw: unknown, context: RequestContext): InstallR
   const releaseUrl = releaseText === '' ? '' : validateHttpUrl(releaseText, 'release page');
   const executable = validExecutableHint(fields.executable);
   const hex = parseExpectedDigest(typeof fields.digest === 'string' ? fields.digest : null);
+  const signatureText = typeof fields.signatureUrl === 'string' ? fields.signatureUrl.trim() : '';
   return {
     productId,
     name,
@@ -165,6 +166,7 @@ export function validateRequest(raw: unknown, context: RequestContext): InstallR
     downloadUrl,
     sizeBytes,
     digest: hex === null ? null : `sha256:${hex}`,
+    ...(signatureText === '' ? {} : { signatureUrl: validateDownloadUrl(signatureText, context.relayUrl) }),
     executable,
     args: keptArgs(fields.args),
     ...(fields.background === true ? { background: true } : {}),

@@ -18,6 +18,7 @@ import {
   writeHelperScript,
   type ApplyContext,
 } from './apply';
+import type { BuildKind } from './installation';
 import { shQuote } from './quoting';
 import { powerShellAssignments, splitWindowsCommandLine, vbsRunArgument } from './windowsRules.testkit';
 
@@ -318,19 +319,27 @@ describe('the Windows helpers, started through a stand-in script host', () => {
 });
 
 describe('applyUpdate', () => {
-  const refusals: Array<{ platform: Platform; asset: string; message: string }> = [
+  const refusals: Array<{ platform: Platform; asset: string; message: string; buildKind?: BuildKind }> = [
     { platform: 'win32', asset: 'TAVRO-Launcher-0.2.0.msi', message: MESSAGES.notWindowsBuild },
     { platform: 'win32', asset: 'TAVRO-Launcher-0.2.0.AppImage', message: MESSAGES.notWindowsBuild },
     { platform: 'linux', asset: 'tavro-launcher_0.2.0_amd64.deb', message: MESSAGES.notLinuxBuild },
     { platform: 'linux', asset: 'TAVRO-Launcher-0.2.0.exe', message: MESSAGES.notLinuxBuild },
+    // An installer would install a second copy elsewhere and restart the old portable one.
+    { platform: 'win32', asset: 'TAVRO-Launcher-Setup-0.2.0.exe', message: MESSAGES.portableNeedsArchive },
+    {
+      platform: 'linux',
+      asset: 'tavro-launcher-0.2.0-linux-x64.tar.gz',
+      message: MESSAGES.packageManaged,
+      buildKind: 'deb-package',
+    },
   ];
 
   it.each(refusals)(
-    'refuses $asset on $platform and writes nothing',
-    async ({ platform, asset, message }) => {
+    'refuses $asset on $platform ($buildKind) and writes nothing',
+    async ({ platform, asset, message, buildKind }) => {
       const file = path.join(dir, asset);
       await fsp.writeFile(file, 'build');
-      await expect(applyUpdate(context({ platform }), file, asset)).rejects.toThrow(message);
+      await expect(applyUpdate(context({ platform, buildKind }), file, asset)).rejects.toThrow(message);
       expect(fs.existsSync(path.join(dataRoot, 'updates'))).toBe(false);
     },
   );

@@ -7,6 +7,7 @@ import { isArchiveName, isDirectExecutable } from '../archive/names';
 import { detectExecutable } from '../detect';
 import { ensureDir, removePath } from '../base/fs-utils';
 import { logFailure, type Logger } from '../base/logger';
+import type { BuildKind } from './installation';
 import { vbsCommandLine } from './quoting';
 import {
   HELPER_NAMES,
@@ -27,6 +28,8 @@ export interface ApplyContext {
   dataRoot: string;
   /** The launcher program the user starts (for a portable build, the program in its folder). */
   execPath: string;
+  /** What the running build is, which decides the downloads that can replace it; portable when not given. */
+  buildKind?: BuildKind;
   /** The process the helpers wait for. */
   pid: number;
   /** The environment the launcher runs in (APPIMAGE names the AppImage file). */
@@ -40,6 +43,10 @@ export const MESSAGES = {
   notWindowsBuild: 'This launcher build is not a Windows installer or portable archive.',
   notLinuxBuild: 'This launcher build is not a Linux AppImage or archive.',
   noLauncherInArchive: 'The downloaded archive does not contain a launchable launcher build.',
+  portableNeedsArchive:
+    'This launcher is a portable build, which an installer would not replace. Download the portable .zip from the release page.',
+  packageManaged:
+    "This launcher was installed from a .deb package, which it cannot replace itself. Install the new version's package from the release page.",
   macManualStep:
     'The macOS build was opened in Finder. Drag the launcher into Applications to finish updating.',
 } as const;
@@ -61,11 +68,15 @@ export async function applyUpdate(
 ): Promise<void> {
   const name = assetName || path.basename(file);
   if (context.platform === 'win32') {
-    if (isDirectExecutable(name, 'win32')) return runWindowsInstaller(context, file);
+    if (isDirectExecutable(name, 'win32')) {
+      if ((context.buildKind ?? 'portable') === 'portable') throw new Error(MESSAGES.portableNeedsArchive);
+      return runWindowsInstaller(context, file);
+    }
     if (isArchiveName(name)) return replaceFromWindowsArchive(context, file, assetName);
     throw new Error(MESSAGES.notWindowsBuild);
   }
   if (context.platform === 'linux') {
+    if (context.buildKind === 'deb-package') throw new Error(MESSAGES.packageManaged);
     if (isDirectExecutable(name, 'linux')) return replaceLinuxAppImage(context, file);
     if (isArchiveName(name)) return replaceFromLinuxArchive(context, file, assetName);
     throw new Error(MESSAGES.notLinuxBuild);

@@ -17,6 +17,8 @@ import { SpeedMeter } from '../base/speedMeter';
 import type { RelayClient } from '../relay';
 import type { DesktopShell } from '../shell/types';
 import { applyUpdate, clearStagingLeftovers, updatesFolder, type ApplyContext } from './apply';
+import type { BuildKind } from './installation';
+import { requireMakerSignature } from '../download/signature';
 
 export { detectInstallation } from './installation';
 
@@ -54,6 +56,7 @@ export const MESSAGES = {
   notDownloaded: 'Download the launcher update before installing it.',
   notPackaged:
     'In-app updates are only available in the installed launcher. Use the release page while running from source.',
+  notSigned: "The update is not signed by the launcher's maker.",
 } as const;
 
 function copyInfo(info: LauncherUpdateInfo): LauncherUpdateInfo {
@@ -129,6 +132,13 @@ export interface LauncherUpdaterOptions {
    * not the Node.js runtime that runs the core.
    */
   execPath: string;
+  /** What the packaged build is, which decides how an update replaces it; a portable build by default. */
+  buildKind?: BuildKind;
+  /**
+   * The maker's public key the build carries (base64 of its 32 raw bytes): with one, only
+   * updates signed by it are installed.
+   */
+  publicKey?: string | null;
   shell: Pick<DesktopShell, 'appName' | 'openPath' | 'quit'>;
   /** The process the update helper waits for; this one by default. */
   pid?: number;
@@ -153,6 +163,8 @@ export class LauncherUpdater {
   private pendingDownload: Promise<LauncherUpdateInfo> | undefined;
   private downloadAbort: AbortController | undefined;
   private finishedDownload: string | null = null;
+  /** Where the newest release's signature is, when it publishes one. */
+  private signatureUrl: string | null = null;
   private installing = false;
   private timer: NodeJS.Timeout | undefined;
   private lastProgressPush = Number.NEGATIVE_INFINITY;
@@ -211,6 +223,7 @@ export class LauncherUpdater {
       url = downloadUrl(this.info.assetDownloadUrl);
       // The build replaces the launcher and runs as it, so one that cannot be verified is never fetched.
       if (parseExpectedDigest(this.info.assetDigest) === null) throw new Error(MESSAGES.noChecksum);
+      if (this.options.publicKey && this.signatureUrl === null) throw new Error(MESSAGES.notSigned);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -264,6 +277,7 @@ export class LauncherUpdater {
       appName: this.options.shell.appName,
       dataRoot: this.config.dataRoot,
       execPath: this.options.execPath,
+      buildKind: this.options.buildKind,
       pid: this.options.pid ?? process.pid,
       env: this.options.env ?? process.env,
       logger: this.logger,
@@ -300,6 +314,7 @@ export class LauncherUpdater {
         });
       }
       const version = releaseVersion(release);
+      this.signatureUrl = typeof release.signatureUrl === 'string' ? release.signatureUrl : null;
       if (version === undefined) {
         this.logger.warn(
           `Launcher release ${String(release.tag)} has no comparable version; skipping the update check.`,
@@ -383,6 +398,7 @@ export class LauncherUpdater {
           }),
       });
       if (signal.aborted) throw new Error(MESSAGES.cancelled);
+      await this.checkSignature(destination, signal);
       const { size } = await fsp.stat(destination);
       this.finishedDownload = destination;
       return this.pushProgress({
@@ -396,6 +412,23 @@ export class LauncherUpdater {
     } catch (error) {
       return this.failDownload(error, signal.aborted, destination, expectedBytes);
     }
+  }
+
+  /** With a key, the downloaded build must carry the maker's signature; the reason for a refusal goes to the log. */
+  private async checkSignature(file: string, signal: AbortSignal): Promise<void> {
+    const publicKey = this.options.publicKey;
+    if (!publicKey) return;
+    try {
+      await requireMakerSignature(
+        { file, signatureUrl: this.signatureUrl, publicKey, signal, fetchImpl: this.options.fetchImpl },
+        MESSAGES.notSigned,
+      );
+    } catch (error) {
+      const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : null;
+      if (cause) this.logger.warn(`The launcher update's signature was refused: ${cause}.`);
+      throw error;
+    }
+    this.logger.info("The launcher update carries the maker's signature.");
   }
 
   private async failDownload(

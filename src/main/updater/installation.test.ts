@@ -17,25 +17,41 @@ afterEach(async () => {
 describe('detectInstallation', () => {
   const core = () => path.join(dir, 'build', 'app', 'main', 'index.js');
 
+  const key = Buffer.alloc(32, 7).toString('base64');
+
   it.each([
-    { marker: { program: 'tavro-launcher', version: '0.2.0' }, packaged: true },
-    { marker: { version: '0.2.0' }, packaged: false },
-    { marker: 'not json', packaged: false },
-    { marker: null, packaged: false },
-  ])('reads the marker $marker beside the launcher program', async ({ marker, packaged }) => {
+    { marker: { program: 'tavro-launcher', version: '0.2.0' }, kind: 'portable', publicKey: null },
+    {
+      marker: { program: 'TAVRO Launcher.exe', kind: 'windows-installer', publicKey: key },
+      kind: 'windows-installer',
+      publicKey: key,
+    },
+    // A kind this build does not know, or a key of another type, is read as none.
+    {
+      marker: { program: 'tavro-launcher', kind: 'flatpak', publicKey: 5 },
+      kind: 'portable',
+      publicKey: null,
+    },
+    { marker: { version: '0.2.0' }, kind: null },
+    { marker: 'not json', kind: null },
+    { marker: null, kind: null },
+  ])('reads the marker $marker beside the launcher program', async ({ marker, kind, publicKey }) => {
     await fsp.mkdir(path.dirname(core()), { recursive: true });
     if (marker !== null) {
       const text = typeof marker === 'string' ? marker : JSON.stringify(marker);
       await fsp.writeFile(path.join(dir, 'build', PACKAGED_MARKER), text);
     }
+    const program = typeof marker === 'object' && marker !== null ? marker.program : undefined;
     expect(detectInstallation(core(), '/usr/bin/node')).toEqual(
-      packaged
+      kind !== null
         ? {
             isPackaged: true,
-            execPath: path.join(dir, 'build', 'tavro-launcher'),
+            execPath: path.join(dir, 'build', program as string),
             root: path.join(dir, 'build'),
+            kind,
+            publicKey,
           }
-        : { isPackaged: false, execPath: '/usr/bin/node', root: null },
+        : { isPackaged: false, execPath: '/usr/bin/node', root: null, kind: 'portable', publicKey: null },
     );
   });
 });

@@ -6,6 +6,14 @@ export const PACKAGED_MARKER = 'packaged.json';
 /** How many folders above the core's own file the marker is looked for. */
 const MARKER_SEARCH_DEPTH = 4;
 
+/**
+ * What a packaged build is, which decides how an update replaces it: a folder or archive the user
+ * unpacked, the Windows installer's per-user install, the Linux .deb package's system folder, or
+ * the macOS app bundle.
+ */
+export type BuildKind = 'portable' | 'windows-installer' | 'deb-package' | 'app-bundle';
+const BUILD_KINDS: readonly BuildKind[] = ['portable', 'windows-installer', 'deb-package', 'app-bundle'];
+
 /** What the package script records about a packaged build. */
 export interface PackagedBuildMarker {
   name: string;
@@ -16,6 +24,10 @@ export interface PackagedBuildMarker {
   program: string;
   /** The relay the build was given, or null for the hosted relay. */
   relay: string | null;
+  /** Absent in builds made before kinds were recorded, which were all portable. */
+  kind?: BuildKind;
+  /** The maker's Ed25519 public key (base64 of its 32 raw bytes), or null for a build made without one. */
+  publicKey?: string | null;
 }
 
 export interface Installation {
@@ -24,6 +36,9 @@ export interface Installation {
   execPath: string;
   /** The packaged build's root folder, or null in a development run. */
   root: string | null;
+  kind: BuildKind;
+  /** The maker's public key the build carries, or null. */
+  publicKey: string | null;
 }
 
 function readMarker(file: string): PackagedBuildMarker | undefined {
@@ -45,10 +60,18 @@ export function detectInstallation(entryFile: string, runtimePath: string = proc
   let folder = path.dirname(path.resolve(entryFile));
   for (let level = 0; level <= MARKER_SEARCH_DEPTH; level++) {
     const marker = readMarker(path.join(folder, PACKAGED_MARKER));
-    if (marker) return { isPackaged: true, execPath: path.join(folder, marker.program), root: folder };
+    if (marker) {
+      return {
+        isPackaged: true,
+        execPath: path.join(folder, marker.program),
+        root: folder,
+        kind: BUILD_KINDS.find((kind) => kind === marker.kind) ?? 'portable',
+        publicKey: typeof marker.publicKey === 'string' && marker.publicKey !== '' ? marker.publicKey : null,
+      };
+    }
     const parent = path.dirname(folder);
     if (parent === folder) break;
     folder = parent;
   }
-  return { isPackaged: false, execPath: runtimePath, root: null };
+  return { isPackaged: false, execPath: runtimePath, root: null, kind: 'portable', publicKey: null };
 }

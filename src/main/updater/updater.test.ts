@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { once } from 'node:events';
 import fs, { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -63,6 +65,7 @@ interface Setup {
   pid?: number;
   env?: NodeJS.ProcessEnv;
   openPath?: (target: string) => Promise<string>;
+  publicKey?: string | null;
 }
 
 function makeUpdater(setup: Setup = {}): LauncherUpdater {
@@ -77,6 +80,7 @@ function makeUpdater(setup: Setup = {}): LauncherUpdater {
       execPath: setup.execPath ?? path.join(dir, 'install', 'tavro-launcher'),
       pid: setup.pid ?? 999_999_999,
       env: setup.env ?? {},
+      publicKey: setup.publicKey ?? null,
       shell: {
         appName: 'TAVRO Launcher',
         openPath: setup.openPath ?? (async () => ''),
@@ -599,5 +603,73 @@ describe('install', () => {
     expect(opened).toEqual([downloadPath(dir, '0.2.0', 'TAVRO-Launcher-0.2.0.dmg')]);
     expect(updater.getInfo().progress).toMatchObject({ phase: 'error', error: MAC_MANUAL_STEP });
     expect(quits).toEqual([]);
+  });
+});
+
+describe('signed updates', () => {
+  const maker = generateKeyPairSync('ed25519');
+  const makerKey = Buffer.from(maker.publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString(
+    'base64',
+  );
+  const signatureOf = (bytes: Buffer, key = maker.privateKey) => sign(null, bytes, key).toString('base64');
+  let signatures: http.Server;
+  let served: { status: number; body: string };
+
+  beforeEach(async () => {
+    served = { status: 200, body: signatureOf(ASSET) };
+    signatures = http.createServer((_request, response) => {
+      response.writeHead(served.status).end(served.body);
+    });
+    signatures.listen(0, '127.0.0.1');
+    await once(signatures, 'listening');
+  });
+
+  afterEach(() => new Promise((resolve) => signatures.close(resolve)));
+
+  const signatureUrl = () =>
+    `http://127.0.0.1:${(signatures.address() as AddressInfo).port}/${ASSET_NAME}.sig`;
+
+  async function signedUpdater(release: Partial<LauncherReleaseInfo>): Promise<LauncherUpdater> {
+    answerWith({ ...(await publishedRelease('v0.2.0')), ...release });
+    const updater = makeUpdater({ publicKey: makerKey });
+    expect((await updater.check()).state).toBe('available');
+    return updater;
+  }
+
+  it('downloads an update whose signature is the maker’s', async () => {
+    const updater = await signedUpdater({ signatureUrl: signatureUrl() });
+    expect((await updater.download()).progress.phase).toBe('ready');
+    expect(logText()).toContain("The launcher update carries the maker's signature.");
+  });
+
+  it('refuses a release without a signature before fetching anything', async () => {
+    const updater = await signedUpdater({ signatureUrl: null });
+    const before = updater.getInfo();
+    await expect(updater.download()).rejects.toThrow(MESSAGES.notSigned);
+    expect(updater.getInfo()).toEqual(before);
+    expect(relay.requestsTo('assets')).toEqual([]);
+  });
+
+  it.each([
+    ['over other bytes', () => ({ status: 200, body: signatureOf(Buffer.from('other')) })],
+    [
+      'by another key',
+      () => ({ status: 200, body: signatureOf(ASSET, generateKeyPairSync('ed25519').privateKey) }),
+    ],
+    ['that is not a signature', () => ({ status: 200, body: 'x'.repeat(5000) })],
+    ['that is not there', () => ({ status: 404, body: 'Not Found' })],
+  ])('refuses the build with a signature %s and keeps none of it', async (_label, answer) => {
+    served = answer();
+    const updater = await signedUpdater({ signatureUrl: signatureUrl() });
+    const failed = await updater.download();
+    expect(failed.progress).toMatchObject({ phase: 'error', error: MESSAGES.notSigned });
+    expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([]);
+    await expect(updater.install()).rejects.toThrow(MESSAGES.notDownloaded);
+    expect(logText()).toContain("The launcher update's signature was refused:");
+  });
+
+  it('takes a release’s signature address only when it is a text', async () => {
+    const updater = await signedUpdater({ signatureUrl: 42 as unknown as string });
+    await expect(updater.download()).rejects.toThrow(MESSAGES.notSigned);
   });
 });
