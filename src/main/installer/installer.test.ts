@@ -18,7 +18,7 @@ import {
 } from './installer.testkit';
 import { MAX_CONCURRENT_INSTALLS, TASK_EVENT_INTERVAL_MS } from './index';
 import { readManifest } from '../library';
-import { makeTempDir, readTree } from '../saves/saves.testkit';
+import { makeTempDir, removeTempDir, readTree } from '../saves/saves.testkit';
 
 let relay: LocalRelay;
 let work: string;
@@ -50,7 +50,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await removeTempDir(dir);
 });
 
 let published = 0;

@@ -10,7 +10,7 @@ import type { Fault } from '../../../tools/local-relay/faults';
 import { bundleWithWorkers } from '../../../tools/node-bundle';
 import { partialValidatorPath, type RetryPolicy } from '../download';
 import { readManifest } from '../library';
-import { makeTempDir } from '../saves/saves.testkit';
+import { makeTempDir, removeTempDir } from '../saves/saves.testkit';
 import { QUEUE_FILE } from './index';
 import {
   createRig,
@@ -63,7 +63,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await removeTempDir(dir);
 });
 
 function newRig(): InstallerRig {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
-import { makeTempDir } from '../saves/saves.testkit';
+import { makeTempDir, removeTempDir } from '../saves/saves.testkit';
 import { createRig, finished, publishBuild, type RequestFields } from './installer.testkit';
 import { validateRequest } from './request';
 import { PRODUCT_NOT_SIGNED } from './signature';
@@ -97,7 +97,7 @@ describe('product signatures', () => {
           expect(fs.readFileSync(rig.logger.path, 'utf8')).toContain('signature does not match the file');
         }
       } finally {
-        await fsp.rm(dir, { recursive: true, force: true });
+        await removeTempDir(dir);
       }
     },
   );

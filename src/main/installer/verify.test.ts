@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { BuildCheckProgress } from '../../../shared/library';
 import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
 import { RelayClient } from '../relay';
-import { makeTempDir } from '../saves/saves.testkit';
+import { makeTempDir, removeTempDir } from '../saves/saves.testkit';
 import { FILE_LIST } from './fileList';
 import {
   createRig,
@@ -55,7 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await removeTempDir(dir);
 });
 
 /** Installs a build of a new product: a program, a few data files in folders, and a save folder. */

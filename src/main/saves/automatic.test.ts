@@ -15,7 +15,7 @@ import { PlayStateStore } from '../playState';
 import { writeLaunchOptions } from '../productSettings';
 import { AutomaticBackups } from './automatic';
 import { listSaveBackups, pruneAutomaticBackups } from './backup';
-import { buildLayout, makeTempDir, setModified } from './saves.testkit';
+import { buildLayout, makeTempDir, removeTempDir, setModified } from './saves.testkit';
 
 // The product's program writes its save slot when started with "write", and ends either way.
 const WRITES_SAVES =
@@ -63,7 +63,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await removeTempDir(dir);
 });
 
 async function installBuild(productId: string, version: string): Promise<RequestFields> {

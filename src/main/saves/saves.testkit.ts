@@ -11,6 +11,15 @@ export function makeTempDir(prefix: string): Promise<string> {
   return fsp.mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * Removes a test's folder. An install manager may still be finishing a task's clean-up (and
+ * writing its queue file) just after the test saw the task end, so a folder that fills up
+ * again while it is removed is tried again.
+ */
+export function removeTempDir(dir: string): Promise<void> {
+  return fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
 /** Writes the layout below `base`, creating parent folders as needed. */
 export async function buildLayout(base: string, layout: Layout): Promise<void> {
   for (const [relative, contents] of Object.entries(layout)) {
