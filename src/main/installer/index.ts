@@ -597,7 +597,8 @@ export class InstallManager {
       record.meter = new SpeedMeter();
       // A task resumed meanwhile starts only once its folders from this run are gone.
       record.cleaning = true;
-      if (paths) await this.cleanUp(paths, madeProductDir);
+      // A finished first install keeps the product folder it made.
+      if (paths) await this.cleanUp(paths, madeProductDir && record.task.phase !== 'done');
       record.cleaning = false;
       this.broadcast(true);
       record.settled?.();
