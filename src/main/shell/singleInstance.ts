@@ -18,8 +18,12 @@ const MAX_SOCKET_PATH = 100;
  */
 export const MAX_HANDOVER_BYTES = 16 * 1024;
 export const MAX_HANDOVER_ARGS = 32;
-/** How long the second start waits for the running copy to accept; the answer itself may take long. */
-const ACCEPT_TIMEOUT_MS = 2000;
+/**
+ * How long the second start waits for the running copy to accept; the answer itself may take
+ * long. Only a copy that holds the socket but has hung waits this out, so it is generous
+ * enough for a busy machine.
+ */
+const ACCEPT_TIMEOUT_MS = 10_000;
 
 /** The arguments of a hand-over line, or undefined when it is not one. */
 export function readHandOver(line: string): string[] | undefined {
