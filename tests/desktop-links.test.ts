@@ -50,7 +50,7 @@ function secondStart(args: string[]): Promise<{ code: number | null; stderr: str
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, stderr })));
 }
 
-const drawer = () => page.locator('aside.product-drawer');
+const drawer = () => page.locator('.product-drawer');
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
 
 describe('links and shortcuts', () => {

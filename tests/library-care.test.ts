@@ -134,12 +134,12 @@ describe('a player looking after an installed build', () => {
     expect(await row.getByText('Update ready').count()).toBe(0);
 
     await row.getByRole('button', { name: 'Starfall Drift', exact: true }).click();
-    const drawer = page.locator('aside.product-drawer');
+    const drawer = page.locator('.product-drawer');
     await drawer.getByRole('checkbox', { name: 'Include pre-releases' }).check();
     await expect.poll(() => drawer.locator('.status-pill-large').textContent()).toBe('Update available');
     await page.keyboard.press('Escape');
     await row.getByText('Update ready').waitFor();
-    await row.getByRole('button', { name: 'Update', exact: true }).click();
+    await row.getByRole('button', { name: 'Update Starfall Drift', exact: true }).click();
     await expect
       .poll(() => toast().textContent(), { timeout: 30_000 })
       .toBe('Starfall Drift is ready to play.');
