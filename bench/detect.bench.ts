@@ -175,6 +175,14 @@ export async function run(): Promise<void> {
       () => runCommand('find', args),
       1.0,
     );
+    // What a user would type to list the programs: every executable file, no name patterns.
+    await compare(
+      'detection walk',
+      () => walk(root, 'linux', quietLog),
+      'lean find',
+      () => runCommand('find', [root, '-type', 'f', '-perm', '/111']),
+      1.0,
+    );
     await compare(
       'build size',
       () => directorySize(root),

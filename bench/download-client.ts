@@ -3,7 +3,7 @@
 //
 //   node download-client.mjs URL DESTINATION PARTIAL EXPECTED_BYTES DIGEST [fetch]
 import { downloadFile } from '../src/main/download';
-import { watchLongestBlock } from './measure';
+import { ownPeakResidentBytes, watchLongestBlock } from './measure';
 
 const LAG_TICK_MS = 5;
 const RSS_SAMPLE_MS = 100;
@@ -39,7 +39,7 @@ console.log(
     digest: result.digest,
     rssBefore,
     rssSamples,
-    maxRssBytes: process.resourceUsage().maxRSS * 1024,
+    maxRssBytes: ownPeakResidentBytes(),
     longestBlockMs,
   }),
 );

@@ -73,6 +73,7 @@ export async function run(): Promise<void> {
     const viaFetch: ClientFigures[] = [];
     const curl: number[] = [];
     const curlSha: number[] = [];
+    const curlOpenssl: number[] = [];
     const fresh = () => fsp.rm(out, { force: true });
     for (let round = 0; round < ROUNDS; round++) {
       await fresh();
@@ -88,9 +89,17 @@ export async function run(): Promise<void> {
           await exec('sha256sum', [out]);
         }),
       );
+      await fresh();
+      // openssl uses the processor's SHA instructions, which sha256sum does not use here.
+      curlOpenssl.push(
+        await timed(async () => {
+          await exec('curl', ['-sf', '-o', out, url]);
+          await exec('openssl', ['dgst', '-sha256', out]);
+        }),
+      );
     }
     await fresh();
-    report(ours, viaFetch, median(curl), median(curlSha));
+    report(ours, viaFetch, median(curl), median(curlSha), median(curlOpenssl));
     const asset = { url, size: SIZE, digest };
     reportLimits(await limitedRate(asset, work), await cutAndResume(asset, work, relay), SIZE);
   } finally {
@@ -99,7 +108,13 @@ export async function run(): Promise<void> {
   }
 }
 
-function report(ours: ClientFigures[], viaFetch: ClientFigures[], curl: number, curlSha: number): void {
+function report(
+  ours: ClientFigures[],
+  viaFetch: ClientFigures[],
+  curl: number,
+  curlSha: number,
+  curlOpenssl: number,
+): void {
   const ms = median(ours.map((figure) => figure.ms));
   const fetchMs = median(viaFetch.map((figure) => figure.ms));
   const peak = (runs: ClientFigures[]) => megabytes(Math.max(...runs.map((figure) => figure.maxRssBytes)));
@@ -109,8 +124,10 @@ function report(ours: ClientFigures[], viaFetch: ClientFigures[], curl: number, 
   console.log(`downloadFile with SHA-256:  ${ms.toFixed(0)} ms (${rate(ms)})`);
   console.log(`curl -o:                    ${curl.toFixed(0)} ms (${rate(curl)})`);
   console.log(`curl -o, then sha256sum:    ${curlSha.toFixed(0)} ms (${rate(curlSha)})`);
+  console.log(`curl -o, then openssl dgst:  ${curlOpenssl.toFixed(0)} ms (${rate(curlOpenssl)})`);
   console.log(`ratio vs curl -o:              ${(ms / curl).toFixed(2)} (goal at most 2.0)`);
   console.log(`ratio vs curl -o + sha256sum:  ${(ms / curlSha).toFixed(2)} (goal at most 0.7)`);
+  console.log(`ratio vs curl -o + openssl dgst -sha256:  ${(ms / curlOpenssl).toFixed(2)}`);
   console.log(
     `resident memory: ${megabytes(ours[0]?.rssBefore ?? 0)} before, ` +
       `${megabytes(Math.min(...samples))}-${megabytes(Math.max(...samples))} while downloading, ` +

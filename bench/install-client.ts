@@ -4,7 +4,7 @@
 //   node install-client.mjs RELAY_URL WORK_FOLDER REQUESTS_JSON
 import path from 'node:path';
 import { createRig, finished, type RequestFields } from '../src/main/installer/installer.testkit';
-import { watchLongestBlock } from './measure';
+import { ownPeakResidentBytes, watchLongestBlock } from './measure';
 
 const LAG_TICK_MS = 5;
 const [relayUrl = '', work = '', requestsJson = '[]'] = process.argv.slice(2);
@@ -28,6 +28,8 @@ const longestBlockMs = loopWatch.stop();
 
 const failed = outcomes.find((task) => task.phase !== 'done');
 if (failed) throw new Error(`The install ended ${failed.phase}: ${failed.error}`);
+const installed = await Promise.all(requests.map((request) => rig.library.read(String(request.productId))));
+const programFound = installed.every((product) => product?.executablePath);
 process.stdout.write(
-  `${JSON.stringify({ ms, longestBlockMs, maxRssBytes: process.resourceUsage().maxRSS * 1024 })}\n`,
+  `${JSON.stringify({ ms, longestBlockMs, maxRssBytes: ownPeakResidentBytes(), programFound })}\n`,
 );

@@ -1,8 +1,8 @@
 // The whole install of a 512 MiB zip of 5000 files from the local relay (download with the
 // digest check, unpack, find the program, measure, durable swap) by the install manager in a
 // process of its own, side by side with `curl -o`, then `sha256sum -c`, then `unzip -q` on the
-// same asset. Also: the longest block of the installer's event loop, and two such installs at
-// once against one.
+// same asset. Also: the longest block of the installer's event loop, two such installs at once
+// against one, and one install of a build of 100 000 small files.
 import { execFile } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
@@ -27,6 +27,19 @@ interface InstallFigures {
   ms: number;
   longestBlockMs: number;
   maxRssBytes: number;
+  programFound: boolean;
+}
+
+/** A build of many small files: SMALL_FILES of 2 KiB in folders of 100, and its program. */
+const SMALL_FILES = 100_000;
+
+async function writeSmallFileBuild(folder: string): Promise<void> {
+  for (let index = 0; index < SMALL_FILES; index++) {
+    const sub = path.join(folder, 'data', `part-${Math.floor(index / 100)}`);
+    if (index % 100 === 0) await fsp.mkdir(sub, { recursive: true });
+    await fsp.writeFile(path.join(sub, `file-${index}.txt`), `file ${index} `.repeat(160 + (index % 40)));
+  }
+  await fsp.writeFile(path.join(folder, 'many-files'), '#!/bin/sh\necho many files\n', { mode: 0o755 });
 }
 
 /**
@@ -92,19 +105,23 @@ export async function run(): Promise<void> {
         maxBuffer: 16 * MIB,
       });
       await fsp.rm(target, { recursive: true, force: true });
-      return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as InstallFigures;
+      // The services' log lines share standard output; the figures are the one JSON line.
+      const figures = stdout.split('\n').findLast((line) => line.startsWith('{"ms"'));
+      return JSON.parse(figures ?? '{}') as InstallFigures;
     };
-    const tools = async (): Promise<number> => {
+    const tools = async (asset = one): Promise<number> => {
       const target = path.join(work, 'tools');
       await fsp.rm(target, { recursive: true, force: true });
       await fsp.mkdir(path.join(target, 'out'), { recursive: true });
-      const file = path.join(target, 'big-game.zip');
-      const hex = String(one.digest).replace(/^sha256:/, '');
+      const file = path.join(target, 'asset.zip');
+      const hex = String(asset.digest).replace(/^sha256:/, '');
       await settle();
       const ms = await timed(async () => {
-        await exec('curl', ['-sf', '-o', file, one.downloadUrl]);
+        await exec('curl', ['-sf', '-o', file, asset.downloadUrl]);
         await exec('sh', ['-c', `echo "${hex}  ${file}" | sha256sum -c --quiet`]);
         await exec('unzip', ['-q', file, '-d', path.join(target, 'out')]);
+        // The install manager flushes the build to disk before it counts as installed.
+        await exec('sync');
       });
       await fsp.rm(target, { recursive: true, force: true });
       return ms;
@@ -114,7 +131,7 @@ export async function run(): Promise<void> {
     const theirs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       ours.push(await install([one]));
-      theirs.push(await tools());
+      theirs.push(await tools(one));
     }
     const single = await install([one]);
     const both = await install([one, other]);
@@ -132,13 +149,29 @@ export async function run(): Promise<void> {
         `from the local relay on 127.0.0.1, median of ${ROUNDS} rounds`,
     );
     console.log(`install manager, whole install:        ${seconds(oursMs)}`);
-    console.log(`curl -o, sha256sum -c, unzip -q:       ${seconds(toolsMs)}`);
+    console.log(`curl -o, sha256sum -c, unzip -q, sync: ${seconds(toolsMs)}`);
     console.log(`ratio: ${(oursMs / toolsMs).toFixed(2)} (goal at most 0.8)`);
     console.log(`longest event-loop block of the installer: ${longest.toFixed(1)} ms (goal at most 50 ms)`);
     console.log(`peak resident memory of the installer: ${(peak / 1e6).toFixed(0)} MB`);
     console.log(
       `two installs at once: ${seconds(both.ms)}, one: ${seconds(single.ms)}, ` +
         `ratio ${(both.ms / single.ms).toFixed(2)} (goal at most 2.0)`,
+    );
+
+    // A build whose cost is in its number of files, one install side by side with the tools.
+    const smallFolder = path.join(work, 'small-build');
+    await writeSmallFileBuild(smallFolder);
+    const smallAsset = path.join(work, 'many-files.zip');
+    await exec('zip', ['-q', '-r', smallAsset, '.'], { cwd: smallFolder });
+    await fsp.rm(smallFolder, { recursive: true, force: true });
+    const many = await publish(relay, 'many-files', smallAsset);
+    const small = await install([many]);
+    const smallTools = await tools(many);
+    console.log(
+      `${SMALL_FILES + 1}-file build: install ${seconds(small.ms)}, curl -o, sha256sum -c, unzip -q, sync ` +
+        `${seconds(smallTools)}, ratio ${(small.ms / smallTools).toFixed(2)}; longest block ` +
+        `${small.longestBlockMs.toFixed(1)} ms (goal under 50 ms), peak ${(small.maxRssBytes / 1e6).toFixed(0)} MB ` +
+        `(goal under 200 MB), program ${small.programFound ? 'found' : 'NOT found'}`,
     );
   } finally {
     await relay.close();

@@ -1,5 +1,5 @@
 // The local relay's asset downloads and digests, side by side with the standard tools: curl
-// fetching the same file from Python's http.server, and sha256sum over the same bytes.
+// fetching the same file from Python's http.server, and sha256sum and openssl over the same bytes.
 import { execFile, spawn } from 'node:child_process';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -82,6 +82,8 @@ export async function run(): Promise<void> {
     const shaSum = await best(() => exec('sha256sum', [file]));
     const digest = await best(() => sha256OfFile(file));
     line('SHA-256 digest of 256 MiB', digest, shaSum, 'sha256sum');
+    const openssl = await best(() => exec('openssl', ['dgst', '-sha256', file]));
+    line('SHA-256 digest of 256 MiB', digest, openssl, 'openssl dgst -sha256');
     console.log(`publishing a 256 MiB asset (link and digest): ${publishing.toFixed(0)} ms`);
 
     const ours = relay.assetUrl('bench', 'v1.0.0', 'linux');

@@ -1,5 +1,6 @@
 // Timing helpers for the benchmarks that set the core's file work against the standard tools.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 
@@ -73,4 +74,19 @@ export function watchLongestBlock(tickMs: number): { stop(): number } {
       return longestBlockMs;
     },
   };
+}
+
+/**
+ * This process's own peak resident memory in bytes: `VmHWM` of /proc/self/status, which starts
+ * afresh at exec. `resourceUsage().maxRSS` does not: on Linux a child starts with its parent's
+ * peak at the fork, so a child of a large parent would report the parent's size.
+ */
+export function ownPeakResidentBytes(): number {
+  try {
+    const line = /^VmHWM:\s+(\d+)\s+kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (line) return Number(line[1]) * 1024;
+  } catch {
+    // No /proc: fall back to the accounting the system gives.
+  }
+  return process.resourceUsage().maxRSS * 1024;
 }

@@ -1,5 +1,7 @@
 // Save backup and restore against GNU tar on the same folder: a backup is `tar czf`, a restore
-// is `tar xzf` into a scratch folder followed by `cp -a` over the saves.
+// is `tar xzf` into a scratch folder followed by `cp -a` over the saves and `sync`, since the
+// restore flushes what it wrote. Two save folders: a mix of small files and two large worlds,
+// and 20 000 small files.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
@@ -12,9 +14,11 @@ import { restoreSaves } from '../src/main/saves/restore';
 
 const exec = promisify(execFile);
 const ROUNDS = 3;
-const SMALL_FILES = 1500;
-const LARGE_FILES = 2;
 const LARGE_BYTES = 32 * 1024 * 1024;
+const FOLDERS = [
+  { smallFiles: 1500, largeFiles: 2 },
+  { smallFiles: 20_000, largeFiles: 0 },
+];
 
 const silent: SaveLog = { info: () => undefined, warn: () => undefined };
 
@@ -27,16 +31,19 @@ function saveData(bytes: number): Buffer {
   return Buffer.concat([random, text]).subarray(0, bytes);
 }
 
-async function makeSaveFolder(folder: string): Promise<number> {
+async function makeSaveFolder(
+  folder: string,
+  { smallFiles, largeFiles }: { smallFiles: number; largeFiles: number },
+): Promise<number> {
   let total = 0;
-  for (let i = 0; i < SMALL_FILES; i++) {
+  for (let i = 0; i < smallFiles; i++) {
     const sub = path.join(folder, `slot-${i % 30}`);
     await fsp.mkdir(sub, { recursive: true });
     const data = saveData(2048 + (i % 7) * 1024);
     await fsp.writeFile(path.join(sub, `save-${i}.dat`), data);
     total += data.length;
   }
-  for (let i = 0; i < LARGE_FILES; i++) {
+  for (let i = 0; i < largeFiles; i++) {
     await fsp.writeFile(path.join(folder, `world-${i}.bin`), saveData(LARGE_BYTES));
     total += LARGE_BYTES;
   }
@@ -59,15 +66,21 @@ const line = (label: string, ours: number, theirs: number) =>
   );
 
 export async function run(): Promise<void> {
+  for (const shape of FOLDERS) await compare(shape);
+}
+
+async function compare(shape: { smallFiles: number; largeFiles: number }): Promise<void> {
   const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-bench-saves-'));
   try {
     const documents = path.join(base, 'Documents');
     const saveFolder = path.join(documents, 'Bench Game');
-    const bytes = await makeSaveFolder(saveFolder);
+    const bytes = await makeSaveFolder(saveFolder, shape);
     const product: SaveProduct = { id: 'bench-game', name: 'Bench Game', appPath: path.join(base, 'app') };
     const roots = [{ path: documents, source: 'documents' as const }];
     const dataRoot = path.join(base, 'data');
-    console.log(`save folder: ${SMALL_FILES + LARGE_FILES} files, ${(bytes / 1048576).toFixed(1)} MiB`);
+    console.log(
+      `save folder: ${shape.smallFiles + shape.largeFiles} files, ${(bytes / 1048576).toFixed(1)} MiB`,
+    );
 
     let archive = '';
     const ourBackup = await median(async () => {
@@ -87,6 +100,7 @@ export async function run(): Promise<void> {
       await fsp.mkdir(scratch);
       await exec('tar', ['-xzf', gnuArchive, '-C', scratch]);
       await exec('cp', ['-a', `${path.join(scratch, 'Bench Game')}/.`, saveFolder]);
+      await exec('sync');
     });
     line('restore', ourRestore, gnuRestore);
   } finally {

@@ -1,4 +1,4 @@
-import { promises as fsp, type Stats } from 'node:fs';
+import fs, { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { LauncherConfig } from '../../shared/config';
 import type { InstalledProduct, InstallManifest } from '../../shared/library';
@@ -6,11 +6,11 @@ import { PRODUCT_ID_PATTERN, type ProductId } from '../../shared/platform';
 import { isRecord } from '../../shared/guards';
 import {
   isInsideRoot,
-  readJsonFile,
   removePath,
   resolveInsideRoot,
   safeRelativePath,
   writeJsonAtomic,
+  TimeSlices,
 } from './base/fs-utils';
 import type { Logger } from './base/logger';
 
@@ -76,13 +76,18 @@ function repairManifest(stored: unknown): InstallManifest | null {
   };
 }
 
-/** The repaired manifest of a product folder, or null when there is none that reads. Never fails. */
-export async function readManifest(productDir: string): Promise<InstallManifest | null> {
+/** The manifest read synchronously: a small file, read many times over when a library is listed. */
+function readManifestSync(productDir: string): InstallManifest | null {
   try {
-    return repairManifest(await readJsonFile(path.join(productDir, MANIFEST_FILE)));
+    return repairManifest(JSON.parse(fs.readFileSync(path.join(productDir, MANIFEST_FILE), 'utf8')));
   } catch {
     return null;
   }
+}
+
+/** The repaired manifest of a product folder, or null when there is none that reads. Never fails. */
+export async function readManifest(productDir: string): Promise<InstallManifest | null> {
+  return readManifestSync(productDir);
 }
 
 type ProductDetails = Pick<
@@ -117,27 +122,31 @@ export async function writeManifest(productDir: string, manifest: InstallManifes
   await writeJsonAtomic(path.join(productDir, MANIFEST_FILE), ordered);
 }
 
-async function statOrNull(target: string): Promise<Stats | null> {
+/**
+ * The status of a path, links followed, or null. Synchronous: a product is read with a handful
+ * of these, each a few microseconds, which a trip through the thread pool would multiply.
+ */
+function statOrNull(target: string): Stats | null {
   try {
-    return await fsp.stat(target);
+    return fs.statSync(target, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
 }
 
 /** The absolute program path when the named executable stays in the app folder and exists. */
-async function existingExecutablePath(appPath: string, executable: string | null): Promise<string | null> {
+function existingExecutablePath(appPath: string, executable: string | null): string | null {
   if (executable === null) return null;
   const resolved = resolveInsideRoot(appPath, executable);
   if (resolved === undefined) return null;
-  return (await statOrNull(resolved)) ? resolved : null;
+  return statOrNull(resolved) ? resolved : null;
 }
 
 /** The version of the rollback snapshot, only when its build folder exists and its manifest reads. */
-async function snapshotVersion(installPath: string): Promise<string | null> {
+function snapshotVersion(installPath: string): string | null {
   const previous = path.join(installPath, PREVIOUS_FOLDER);
-  if (!(await statOrNull(path.join(previous, APP_FOLDER)))) return null;
-  return (await readManifest(previous))?.version ?? null;
+  if (!statOrNull(path.join(previous, APP_FOLDER))) return null;
+  return readManifestSync(previous)?.version ?? null;
 }
 
 const byName = new Intl.Collator().compare;
@@ -187,11 +196,15 @@ export class LibraryService {
     } catch {
       return [];
     }
+    // Products are read synchronously in slices of a few milliseconds, yielding between slices:
+    // many times faster than a promise per file, and the event loop is never held long.
     const products: InstalledProduct[] = [];
+    const slices = new TimeSlices();
     for (const name of names) {
       if (name.startsWith('.') || !PRODUCT_ID_PATTERN.test(name)) continue;
-      const product = await this.readFrom(root, name);
+      const product = this.productAt(root, name);
       if (product) products.push(product);
+      await slices.pause();
     }
     return products;
   }
@@ -219,14 +232,18 @@ export class LibraryService {
 
   /** The product as installed below `root`, or null. Never fails. */
   async readFrom(root: string, productId: string): Promise<InstalledProduct | null> {
+    return this.productAt(root, productId);
+  }
+
+  private productAt(root: string, productId: string): InstalledProduct | null {
     if (typeof productId !== 'string' || !PRODUCT_ID_PATTERN.test(productId)) return null;
     const installPath = productDirectory(root, productId);
     const appPath = path.join(installPath, APP_FOLDER);
-    const app = await statOrNull(appPath);
+    const app = statOrNull(appPath);
     if (!app) return null;
-    const manifest = await readManifest(installPath);
+    const manifest = readManifestSync(installPath);
     if (!manifest || manifest.productId !== productId) return null;
-    const executablePath = await existingExecutablePath(appPath, manifest.executable);
+    const executablePath = existingExecutablePath(appPath, manifest.executable);
     if (!app.isDirectory()) return null;
     return {
       id: productId,
@@ -235,7 +252,7 @@ export class LibraryService {
       appPath,
       executablePath,
       sizeBytes: manifest.sizeBytes,
-      previousVersion: await snapshotVersion(installPath),
+      previousVersion: snapshotVersion(installPath),
     };
   }
 }

@@ -17,6 +17,9 @@ export const MAX_SESSION_MS = 86_400_000;
  */
 const START_TIME_TOLERANCE_MS = 5_000;
 
+/** Sessions checked this recently are not checked again: a watch tick closes and then lists them. */
+const SAME_TICK_MS = 100;
+
 /** One open play session. */
 export interface RunningEntry {
   pid: number;
@@ -59,6 +62,20 @@ function ticksPerSecond(): number {
   return clockTicksPerSecond;
 }
 
+/** How long one reading of the boot time serves: the checks of one watch tick share it. */
+const BOOT_TIME_REUSE_MS = 1_000;
+let bootTime: { seconds: number; readAt: number } | undefined;
+
+/** The system's boot time in whole seconds from /proc/stat, read at most once per BOOT_TIME_REUSE_MS. */
+function bootSeconds(): number {
+  const now = performance.now();
+  if (bootTime === undefined || now - bootTime.readAt > BOOT_TIME_REUSE_MS) {
+    const seconds = Number(/^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'))?.[1]);
+    bootTime = { seconds, readAt: now };
+  }
+  return bootTime.seconds;
+}
+
 /** What Linux's process table says about a process: its state letter and when it started, or undefined. */
 function linuxProcessInfo(pid: number): { state: string; startedAtMs: number } | undefined {
   try {
@@ -67,9 +84,9 @@ function linuxProcessInfo(pid: number): { state: string; startedAtMs: number } |
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const state = fields[0];
     const startTicks = Number(fields[19]);
-    const bootSeconds = Number(/^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'))?.[1]);
-    if (!state || !Number.isFinite(startTicks) || !Number.isFinite(bootSeconds)) return undefined;
-    return { state, startedAtMs: bootSeconds * 1000 + (startTicks * 1000) / ticksPerSecond() };
+    const booted = bootSeconds();
+    if (!state || !Number.isFinite(startTicks) || !Number.isFinite(booted)) return undefined;
+    return { state, startedAtMs: booted * 1000 + (startTicks * 1000) / ticksPerSecond() };
   } catch {
     return undefined;
   }
@@ -140,6 +157,8 @@ export class PlayStateStore {
   private readonly running = new Map<ProductId, RunningEntry>();
   private readonly history = new Map<ProductId, PlayRecord>();
   private lastWritten: string | undefined;
+  /** When the sessions were last checked; a check this recent serves the same tick. */
+  private checkedAt = -Infinity;
 
   constructor(
     private readonly filePath: string,
@@ -177,6 +196,7 @@ export class PlayStateStore {
 
   /** Closes the sessions whose processes are gone and returns their ids. */
   reapDead(): ProductId[] {
+    this.checkedAt = performance.now();
     const closed = [...this.running].filter(([, entry]) => !isSessionAlive(entry)).map(([id]) => id);
     if (closed.length === 0) return closed;
     for (const id of closed) this.closeSession(id);
@@ -187,7 +207,7 @@ export class PlayStateStore {
 
   /** The ids with open sessions of live processes, in the order the sessions were opened. */
   liveIds(): ProductId[] {
-    this.reapDead();
+    if (performance.now() - this.checkedAt > SAME_TICK_MS) this.reapDead();
     return [...this.running.keys()];
   }
 

@@ -162,6 +162,13 @@ function extract(file: string, options: { signal?: AbortSignal; onEntry?: (count
   return extractArchive(file, destination, path.basename(file), { logger, ...options });
 }
 
+/** Progress comes in batches: it starts at the first entry, rises, and ends at the total. */
+function expectProgressUpTo(counts: number[], total: number): void {
+  expect(counts[0]).toBe(1);
+  expect(counts.at(-1)).toBe(total);
+  expect([...counts].sort((a, b) => a - b)).toEqual([...new Set(counts)]);
+}
+
 function modeOf(relative: string): number {
   return fs.statSync(inDestination(relative)).mode & 0o777;
 }
@@ -247,7 +254,7 @@ describe('zip extraction', () => {
     expect(modeOf('Game.x86_64')).toBe(0o755);
     expect(modeOf('Game_Data/level.bin')).toBe(0o640);
     expect(fs.readlinkSync(inDestination('Game_Data/lib/libgame.so'))).toBe('libgame.so.1');
-    expect(counts).toEqual([1, 2, 3, 4, 5]);
+    expectProgressUpTo(counts, 5);
     expect(logLines()[0]).toMatch(/\[INFO\] Extracting game\.zip \(zip\) to .*staging$/);
     expect(warnings()).toEqual([]);
   });
@@ -764,12 +771,22 @@ describe('tar extraction', () => {
       expect(fs.lstatSync(inDestination(refused), { throwIfNoEntry: false })).toBeUndefined();
     }
     // Folders count as entries here: game, game/data, then the three files.
-    expect(counts).toEqual([1, 2, 3, 4, 5]);
+    expectProgressUpTo(counts, 5);
     expect(warnings()).toEqual([
       'Skipped unsafe symlink: ./game/absolute',
       'Skipped symlink escaping the install folder: ./game/escape',
     ]);
     expect(strayPaths()).toEqual([]);
+  });
+
+  it('reports the progress of many entries in a few messages, ending at the total', async () => {
+    const many = Array.from({ length: 2000 }, (_, index) => ({ name: `f${index}.txt`, data: `${index}` }));
+    const counts: number[] = [];
+    await extract(pythonTar('many.tgz', many), { onEntry: (count) => counts.push(count) });
+
+    expectProgressUpTo(counts, 2000);
+    expect(counts.length).toBeLessThan(100);
+    expect(fs.readFileSync(inDestination('f1999.txt'), 'utf8')).toBe('1999');
   });
 
   it('refuses names that climb out, hard links, the two-link chain, and names deeper than 1024 folders', async () => {

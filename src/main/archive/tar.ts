@@ -1,10 +1,12 @@
-// Gzip-compressed tar archives, read by the tar package with every entry judged first: links by
-// the same rules as zip links, hard links as copies of files this extraction wrote.
+// Gzip-compressed tar archives: the tar package reads the entries, and each entry is judged and
+// written here: files and folders through the destination tree, links by the same rules as zip
+// links, hard links as copies of files this extraction wrote. Files are written synchronously on
+// the worker thread, one open, write, time stamp and close each, as GNU tar does.
 import fs, { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { Transform, pipeline, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
-import { extract as extractTarEntries } from 'tar';
+import { TarReader, type ReadEntry } from 'tar';
 import { AbortError } from '../base/errors';
 import { ensureDir } from '../base/fs-utils';
 import {
@@ -24,48 +26,6 @@ import {
   extractionLimits,
   type ExtractionLimits,
 } from './limits';
-
-/**
- * The file functions the tar reader writes with, done synchronously: on the worker thread that
- * costs nothing, and it spares each small file several trips through the thread pool while the
- * gzip stream inflates there at the same time.
- */
-function syncFileSystem(hooks: ExtractionHooks, budget: ExtractionBudget, unpacked: Set<string>) {
-  const run = async <T>(work: () => T): Promise<T> => work();
-  return {
-    constants: fsConstants,
-    open: (target: string, flags: string | number, mode: number) =>
-      run(() => {
-        const fd = fs.openSync(target, flags, mode);
-        unpacked.add(fs.realpathSync.native(target));
-        return {
-          write: (data: Uint8Array) =>
-            run(() => {
-              if (hooks.isCancelled()) throw new AbortError();
-              budget.addBytes(data.length);
-              writeAll(fd, data);
-            }),
-          utimes: (atime: Date, mtime: Date) => run(() => fs.futimesSync(fd, atime, mtime)),
-          chown: (uid: number, gid: number) => run(() => fs.fchownSync(fd, uid, gid)),
-          close: () => run(() => fs.closeSync(fd)),
-        };
-      }),
-    stat: (target: string) => run(() => fs.statSync(target)),
-    lstat: (target: string) => run(() => fs.lstatSync(target)),
-    mkdir: (target: string, options: { mode: number; recursive?: boolean }) =>
-      run(() => fs.mkdirSync(target, options)),
-    chmod: (target: string, mode: number) => run(() => fs.chmodSync(target, mode)),
-    chown: (target: string, uid: number, gid: number) => run(() => fs.chownSync(target, uid, gid)),
-    lchown: (target: string, uid: number, gid: number) => run(() => fs.lchownSync(target, uid, gid)),
-    utimes: (target: string, atime: Date, mtime: Date) => run(() => fs.utimesSync(target, atime, mtime)),
-    lutimes: (target: string, atime: Date, mtime: Date) => run(() => fs.lutimesSync(target, atime, mtime)),
-    rmdir: (target: string) => run(() => fs.rmdirSync(target)),
-    unlink: (target: string) => run(() => fs.unlinkSync(target)),
-    rename: (from: string, to: string) => run(() => fs.renameSync(from, to)),
-    link: (target: string, at: string) => run(() => fs.linkSync(target, at)),
-    symlink: (target: string, at: string) => run(() => fs.symlinkSync(target, at)),
-  };
-}
 
 /**
  * Fails the gunzipped stream once it grows past `MAX_UNPACK_RATIO` times the bytes read from the
@@ -105,28 +65,66 @@ export async function extractTar(
     new InflationGuard(packed),
     () => {},
   );
+  const reader = new TarReader(unpacked, { strict: true });
+  const context: TarContext = { tree, hooks, platform, budget, unpackedFiles };
   let count = 0;
-  await extractTarEntries({
-    input: unpacked,
-    cwd: tree.root,
-    fs: syncFileSystem(hooks, budget, unpackedFiles),
-    strict: true,
-    preservePaths: false,
-    unlink: true,
-    // The files belong to whoever installs, whatever owner the archive names.
-    preserveOwner: false,
-    // One entry at a time: the checks below rely on every earlier entry being on disk.
-    jobs: 1,
-    filter: (entryPath, entry) => {
-      if (hooks.isCancelled()) throw new AbortError();
-      budget.addEntries(1);
-      const decision = decideTarEntry(entryPath, entry, { tree, hooks, platform, budget, unpackedFiles });
-      if (decision === 'skipped') return false;
-      hooks.onEntry(++count);
-      return decision === 'write';
-    },
-  });
+  for (;;) {
+    const entry = reader.poll();
+    if (entry === undefined) {
+      await reader.fill();
+      continue;
+    }
+    if (entry === null) break;
+    if (hooks.isCancelled()) throw new AbortError();
+    budget.addEntries(1);
+    const decision = decideTarEntry(entry.path, entry, context);
+    if (decision === 'skipped') continue;
+    if (decision === 'write') await writeTarEntry(entry, reader, context);
+    hooks.onEntry(++count);
+  }
   tree.removeLinksLeadingOutside();
+}
+
+const FILE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
+const FOLDER_TYPES = new Set(['Directory', 'GNUDumpDir']);
+/** Permission bits a file keeps; set-user and set-group bits never come from a download. */
+const PERMISSION_BITS = 0o777;
+
+/**
+ * Writes a file or folder entry that `decideTarEntry` let through. A file replaces whatever file
+ * or link stands at its path (never writing through it) and keeps its permissions, less the
+ * process's mask, and its modification time.
+ */
+async function writeTarEntry(entry: ReadEntry, reader: TarReader, context: TarContext): Promise<void> {
+  const { tree, hooks, budget, unpackedFiles } = context;
+  const located = path.relative(tree.root, path.resolve(tree.root, entry.path));
+  if (FOLDER_TYPES.has(entry.type)) {
+    tree.folder(located, entry.path);
+    return;
+  }
+  if (!FILE_TYPES.has(entry.type)) {
+    hooks.warn(`Skipped an archive entry of a kind a build has no use for: ${entry.path}`);
+    return;
+  }
+  const fd = tree.openFile(located, entry.path, (entry.mode ?? 0o644) & PERMISSION_BITS);
+  try {
+    for (;;) {
+      const part = reader.readBody(entry);
+      if (part === undefined) {
+        await reader.fill();
+        continue;
+      }
+      if (part === null) break;
+      if (hooks.isCancelled()) throw new AbortError();
+      budget.addBytes(part.length);
+      writeAll(fd, part);
+    }
+    if (entry.mtime !== undefined) fs.futimesSync(fd, entry.atime ?? entry.mtime, entry.mtime);
+  } finally {
+    fs.closeSync(fd);
+  }
+  // The folder is a real one inside the root, so this is the file's real path.
+  unpackedFiles.add(path.join(tree.folder(path.dirname(located), entry.path), path.basename(located)));
 }
 
 /** Entry kinds the launcher never makes, named for the log. */

@@ -1,7 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { handOver, runAsOrdinaryUser } from '../../../tests/ordinaryUser';
 import {
   directorySize,
   ensurePrivateFolderSync,
@@ -169,6 +171,43 @@ describe('removal and sizes', () => {
     await fsp.writeFile(path.join(dir, 'tree', 'deep', 'f'), 'x');
     await removePath(path.join(dir, 'tree'));
     await removePath(path.join(dir, 'missing'));
+    expect(await fsp.readdir(dir)).toEqual([]);
+  });
+
+  it('removes links inside a tree without following them, and a link itself without its target', async () => {
+    const outside = path.join(dir, 'outside');
+    await fsp.mkdir(path.join(outside, 'kept'), { recursive: true });
+    await fsp.writeFile(path.join(outside, 'kept', 'file'), 'mine');
+    // A lone folder above many: the removal threads share the folders found below it.
+    const tree = path.join(dir, 'tree', 'only');
+    for (let index = 0; index < 12; index++) {
+      await fsp.mkdir(path.join(tree, `part${index}`, 'deep'), { recursive: true });
+      await fsp.writeFile(path.join(tree, `part${index}`, 'deep', 'f'), 'x');
+    }
+    await fsp.symlink(outside, path.join(tree, 'part3', 'to-folder'));
+    await fsp.symlink(path.join(outside, 'kept', 'file'), path.join(tree, 'to-file'));
+    await fsp.symlink(outside, path.join(dir, 'link'));
+
+    await removePath(path.join(dir, 'tree'));
+    await removePath(path.join(dir, 'link'));
+
+    expect((await fsp.readdir(dir)).sort()).toEqual(['outside']);
+    expect(await fsp.readFile(path.join(outside, 'kept', 'file'), 'utf8')).toBe('mine');
+  });
+
+  it('lets the process end once a folder is removed: idle removal threads hold nothing open', async () => {
+    await fsp.mkdir(path.join(dir, 'tree', 'a', 'b'), { recursive: true });
+    await fsp.writeFile(path.join(dir, 'tree', 'a', 'b', 'f'), 'x');
+    await handOver(dir);
+    const fsUtils = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fs-utils.ts');
+    const printed = await runAsOrdinaryUser(
+      `import { removePath } from ${JSON.stringify(fsUtils)};
+await removePath(process.argv[2]);
+console.log('removed');
+`,
+      [path.join(dir, 'tree')],
+    );
+    expect(printed.trim()).toBe('removed');
     expect(await fsp.readdir(dir)).toEqual([]);
   });
 

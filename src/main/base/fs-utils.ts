@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { removeFolderOffThread } from './removal';
 
 const REMOVE_RETRY_WAITS_MS = [250, 500, 750, 1000];
 const RETRYABLE_REMOVE_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY', 'EMFILE', 'ENFILE']);
@@ -161,11 +162,16 @@ export function writeTextDurableSync(file: string, text: string): void {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Removes a file or a whole folder; a missing path is fine, a briefly locked one is retried. */
+/**
+ * Removes a file or a whole folder; a missing path is fine, a briefly locked one is retried. A
+ * folder is removed on the removal threads, so a large build never holds up the event loop.
+ */
 export async function removePath(target: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await fsp.rm(target, { recursive: true, force: true });
+      const stat = await fsp.lstat(target).catch(() => undefined);
+      if (stat?.isDirectory()) await removeFolderOffThread(target);
+      else await fsp.rm(target, { force: true });
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
@@ -239,10 +245,28 @@ export function ensurePrivateFolderSync(folder: string, platform: NodeJS.Platfor
   if ((stat.mode & 0o777) !== PRIVATE_FOLDER_MODE) fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
 }
 
-/** Longest run of synchronous status calls in `directorySize` before it lets other work in, in milliseconds. */
-const SIZE_SLICE_MS = 4;
+/** Longest run of synchronous file calls before they let other work in, in milliseconds. */
+const SYNC_SLICE_MS = 4;
 
-const yieldToOtherWork = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets other waiting work of the event loop run before this continues. */
+export const yieldToOtherWork = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * For a long run of small synchronous file calls: `pause()` lets other work in once the run
+ * has held the event loop for `sliceMs`, and costs nothing before that. Many small calls done
+ * synchronously are several times faster than a promise each through the thread pool.
+ */
+export class TimeSlices {
+  private sliceStart = performance.now();
+
+  constructor(private readonly sliceMs = SYNC_SLICE_MS) {}
+
+  async pause(): Promise<void> {
+    if (performance.now() - this.sliceStart <= this.sliceMs) return;
+    await yieldToOtherWork();
+    this.sliceStart = performance.now();
+  }
+}
 
 /**
  * Total bytes of the regular files below `root`, stopping early (a lower bound) after `bound` entries.
@@ -253,7 +277,7 @@ export async function directorySize(root: string, bound = DEFAULT_SIZE_ENTRY_BOU
   const stack = [path.resolve(root)];
   let total = 0;
   let entries = 0;
-  let sliceStart = performance.now();
+  const slices = new TimeSlices();
   while (stack.length > 0) {
     const folder = stack.pop() as string;
     let listing: fs.Dirent[];
@@ -268,10 +292,7 @@ export async function directorySize(root: string, bound = DEFAULT_SIZE_ENTRY_BOU
       const full = `${folder}${path.sep}${entry.name}`;
       if (entry.isDirectory()) stack.push(full);
       else if (entry.isFile()) total += regularFileSize(full);
-      if (performance.now() - sliceStart > SIZE_SLICE_MS) {
-        await yieldToOtherWork();
-        sliceStart = performance.now();
-      }
+      await slices.pause();
     }
   }
   return total;

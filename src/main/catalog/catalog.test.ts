@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -41,9 +41,12 @@ afterEach(async () => {
 });
 
 /** The catalog as a service made for this relay address and platform loads it. */
-function loadCatalog(backendUrl: string, platform: Platform = 'linux', request?: RequestOptions) {
+async function loadCatalog(backendUrl: string, platform: Platform = 'linux', request?: RequestOptions) {
   const relayClient = new RelayClient({ config: { get: () => ({ backendUrl }) }, log, platform, request });
-  return new CatalogService({ relay: relayClient, dataRoot, log }).load();
+  const service = new CatalogService({ relay: relayClient, dataRoot, log });
+  const catalog = await service.load();
+  await service.saved();
+  return catalog;
 }
 
 async function warnings(): Promise<string[]> {
@@ -67,6 +70,21 @@ describe('cachePath', () => {
 });
 
 describe('CatalogService.load', () => {
+  it('answers before it writes the cache, then writes it', async () => {
+    const relayClient = new RelayClient({
+      config: { get: () => ({ backendUrl: relay.url }) },
+      log,
+      platform: 'linux',
+    });
+    const service = new CatalogService({ relay: relayClient, dataRoot, log });
+    const file = cachePath(dataRoot, relay.url, 'linux');
+
+    const catalog = await service.load();
+    expect(existsSync(file)).toBe(false);
+    await service.saved();
+    expect((await readCache(file))?.savedAt).toBe(catalog.cachedAt);
+  });
+
   it('stores a fresh answer exactly as received and marks it fresh', async () => {
     const before = Date.now();
     const catalog = await loadCatalog(relay.url);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Platform } from '../../../shared/platform';
 import { readCatalog, type Catalog } from '../../../shared/relay';
 import { isRecord } from '../../../shared/guards';
-import { readJsonFile, writeJsonAtomic } from '../base/fs-utils';
+import { readJsonFile, writeJsonAtomic, yieldToOtherWork } from '../base/fs-utils';
 import type { Logger } from '../base/logger';
 import { normalizeError, type RelayClient } from '../relay';
 import type { LauncherConfig } from '../../../shared/config';
@@ -61,13 +61,22 @@ export interface CatalogServiceOptions {
 
 /** The catalog the page shows: the relay's, kept on disk per relay address and platform for when the relay fails. */
 export class CatalogService {
+  /** The cache writes started so far, one after another, so the newest answer is written last. */
+  private saving: Promise<void> = Promise.resolve();
+
   constructor(private readonly options: CatalogServiceOptions) {}
+
+  /** Settles once every cache write started so far has ended (a failure is logged, never thrown). */
+  saved(): Promise<void> {
+    return this.saving;
+  }
 
   /**
    * The catalog from the relay, stored for later; when the relay fails, the stored one marked as
    * stale. Both come with their products checked as the relay client checks a fresh answer, so
    * a record that cannot be shown never reaches the page. Fails with the relay's error only when
-   * nothing usable is stored.
+   * nothing usable is stored. A fresh answer is returned first and written to the cache after,
+   * once the caller has had its turn: a large catalog takes a while to write.
    */
   async load(): Promise<Catalog> {
     const { relay, dataRoot, log } = this.options;
@@ -86,7 +95,9 @@ export class CatalogService {
       return { ...payload, stale: true, cachedAt: stored.savedAt };
     }
     const savedAt = new Date().toISOString();
-    await writeCache(file, { savedAt, backendUrl, platform, payload: catalog }, log);
+    this.saving = this.saving
+      .then(yieldToOtherWork)
+      .then(() => writeCache(file, { savedAt, backendUrl, platform, payload: catalog }, log));
     const prereleases = this.options.config?.get().prereleaseProducts ?? [];
     const offered = await includePrereleases(catalog, prereleases, (id) => relay.releases(id), log);
     return { ...offered, stale: false, cachedAt: savedAt };

@@ -70,12 +70,14 @@ async function offered(prereleaseProducts: string[]): Promise<Record<string, str
     log,
     platform: 'linux',
   });
-  const catalog = await new CatalogService({
+  const service = new CatalogService({
     relay: client,
     dataRoot,
     log,
     config: { get: () => ({ prereleaseProducts }) },
-  }).load();
+  });
+  const catalog = await service.load();
+  await service.saved();
   return Object.fromEntries(
     catalog.products.map((product) => [
       product.id,

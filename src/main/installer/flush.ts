@@ -65,7 +65,7 @@ export async function flushFiles(files: string[]): Promise<number> {
  * coreutils' `sync -f`): several times cheaper than flushing thousands of files one by one.
  * False when that is not available.
  */
-function syncFileSystem(folder: string): Promise<boolean> {
+export function syncFileSystem(folder: string): Promise<boolean> {
   if (process.platform !== 'linux') return Promise.resolve(false);
   return new Promise((resolve) => {
     execFile('sync', ['-f', folder], { timeout: 600_000 }, (error) => resolve(!error));

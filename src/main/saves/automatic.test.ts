@@ -97,7 +97,8 @@ describe('automatic save backups', () => {
     const play = async (args: string[]) => {
       await writeLaunchOptions(productDir, { args, env: {} }, rig.logger);
       await service.launch(productId);
-      await vi.waitFor(() => expect(service.isRunning(productId)).toBe(false), {
+      // The session closes once the exit is seen, which can come just after the process is gone.
+      await vi.waitFor(() => expect(store.session(productId)).toBeUndefined(), {
         timeout: 10_000,
         interval: 20,
       });

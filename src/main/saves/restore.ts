@@ -1,17 +1,18 @@
 // Restoring a save backup: unpacked into a staging folder with bounds, then merged into the save
 // folder, with a journal so that a killed restore is cleaned up at the next start.
-import { constants as fsConstants, promises as fsp, type Dirent, type Stats } from 'node:fs';
+import fs, { constants as fsConstants, promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
-import { extract as extractTar, type ReadEntry } from 'tar';
+import { TarReader, type ReadEntry } from 'tar';
 import type { ProductId } from '../../../shared/platform';
 import type { SaveRestoreResult } from '../../../shared/saves';
-import { safeArchivePath } from '../archive/destination';
+import { safeArchivePath, writeAll } from '../archive/destination';
 import {
   ensureDir,
   isInsideRoot,
   readJsonFile,
   removePath,
   syncDirectory,
+  TimeSlices,
   writeJsonAtomic,
 } from '../base/fs-utils';
 import type { Logger } from '../base/logger';
@@ -22,10 +23,10 @@ import {
   backUpFolder,
   backupsFolder,
   fileSize,
-  flushFile,
   isBackupName,
   temporaryName,
 } from './backup';
+import { flushFiles, syncFileSystem } from '../installer/flush';
 import { detectSaveDirectory, type SaveLog, type SaveProduct } from './detect';
 
 const RESTORE_STAGING_FOLDER = 'saves-restore';
@@ -66,10 +67,16 @@ async function unpackLimits(archive: string, staging: string): Promise<UnpackLim
   return { entries: MAX_RESTORE_ENTRIES, bytes };
 }
 
+/** Files are opened for writing never through a link, though staging holds none. */
+const WRITE_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+
 /**
  * Unpacks a backup into the empty staging folder, refusing unsafe names and everything that is
  * not a file or a folder, so nothing in staging can point elsewhere. Past the limits nothing more
- * is written and the unpacking fails. Returns the accepted files.
+ * is written and the unpacking fails. Returns the accepted files. The tar package reads the
+ * entries; each is written here synchronously, which for thousands of small save files is
+ * several times faster than a promise per call.
  */
 async function unpackBackup(
   archive: string,
@@ -77,39 +84,71 @@ async function unpackBackup(
   log: SaveLog,
   limits: UnpackLimits,
 ): Promise<number> {
+  const reader = new TarReader(fs.createReadStream(archive, { highWaterMark: 1024 * 1024 }), {
+    strict: true,
+    maxDecompressionRatio: MAX_DECOMPRESSION_RATIO,
+  });
+  const slices = new TimeSlices();
+  /** Folders made so far, so each is made once. */
+  const folders = new Set<string>([staging]);
+  const makeFolder = (folder: string) => {
+    if (folders.has(folder)) return;
+    fs.mkdirSync(folder, { recursive: true });
+    folders.add(folder);
+  };
   let files = 0;
   let entries = 0;
   let bytes = 0;
-  let refusal: string | undefined;
-  const accept = (entryPath: string, entry: ReadEntry): boolean => {
-    if (refusal) return false;
+  for (;;) {
+    const entry = reader.poll();
+    if (entry === undefined) {
+      await reader.fill();
+      continue;
+    }
+    if (entry === null) break;
     entries += 1;
     bytes += entry.size ?? 0;
-    if (entries > limits.entries) refusal = RESTORE_TOO_MANY;
-    else if (bytes > limits.bytes) refusal = RESTORE_TOO_LARGE;
-    if (refusal) return false;
-    if (safeArchivePath(entryPath) === undefined) {
-      log.warn(`Skipped unsafe save entry: ${entryPath}`);
-      return false;
+    if (entries > limits.entries) throw new Error(RESTORE_TOO_MANY);
+    if (bytes > limits.bytes) throw new Error(RESTORE_TOO_LARGE);
+    const relative = safeArchivePath(entry.path);
+    if (relative === undefined) {
+      log.warn(`Skipped unsafe save entry: ${entry.path}`);
+      continue;
     }
-    const isFile = FILE_ENTRY_TYPES.has(entry.type);
-    if (!isFile && entry.type !== 'Directory') {
-      log.warn(`Skipped non-file save entry: ${entryPath}`);
-      return false;
+    const target = path.join(staging, relative);
+    if (entry.type === 'Directory') {
+      makeFolder(target);
+      continue;
     }
-    if (isFile) files += 1;
-    return true;
-  };
-  await extractTar({
-    file: archive,
-    cwd: staging,
-    strict: true,
-    preservePaths: false,
-    maxDecompressionRatio: MAX_DECOMPRESSION_RATIO,
-    filter: accept,
-  });
-  if (refusal) throw new Error(refusal);
+    if (!FILE_ENTRY_TYPES.has(entry.type)) {
+      log.warn(`Skipped non-file save entry: ${entry.path}`);
+      continue;
+    }
+    makeFolder(path.dirname(target));
+    await writeEntry(reader, entry, target);
+    files += 1;
+    await slices.pause();
+  }
   return files;
+}
+
+/** Writes one file entry's body to `target`, with the entry's permissions and modification time. */
+async function writeEntry(reader: TarReader, entry: ReadEntry, target: string): Promise<void> {
+  const fd = fs.openSync(target, WRITE_FLAGS, (entry.mode ?? 0o644) & 0o777);
+  try {
+    for (;;) {
+      const part = reader.readBody(entry);
+      if (part === undefined) {
+        await reader.fill();
+        continue;
+      }
+      if (part === null) break;
+      writeAll(fd, part);
+    }
+    if (entry.mtime !== undefined) fs.futimesSync(fd, entry.atime ?? entry.mtime, entry.mtime);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** A fresh staging folder "saves-restore/{id}-{ms}"; a name taken by a parallel restore moves on by 1 ms. */
@@ -249,9 +288,9 @@ export interface CopyTotals {
 const OWNER_WRITE = 0o200;
 
 /** The destination entry's kind without following a link: "missing" when there is none. */
-async function entryKind(target: string): Promise<'missing' | 'folder' | 'link' | 'other'> {
+function entryKind(target: string): 'missing' | 'folder' | 'link' | 'other' {
   try {
-    const stats = await fsp.lstat(target);
+    const stats = fs.lstatSync(target);
     if (stats.isSymbolicLink()) return 'link';
     return stats.isDirectory() ? 'folder' : 'other';
   } catch (error) {
@@ -260,26 +299,72 @@ async function entryKind(target: string): Promise<'missing' | 'folder' | 'link' 
   }
 }
 
+/** A file copied to a temporary name beside the save it replaces, waiting to be renamed over it. */
+interface Replacement {
+  temporary: string;
+  target: string;
+  /** The save's own mode, when it is read-only: the copy stays writable until it is flushed. */
+  readOnlyMode?: number;
+}
+
+/** Copies waiting for their flush and rename; at this many, they are put in place. */
+const REPLACEMENTS_PER_BATCH = 2000;
+/** Files up to this size are copied synchronously, in time slices; larger ones on the thread pool. */
+const SYNC_COPY_BYTES = 1024 * 1024;
+
 /**
- * Replaces one file: the copy goes to a temporary name beside it, is flushed, gets the source's
- * modification time and is renamed over the old file, so the old save stays whole until the
- * new one is complete. A read-only save stays writable for its owner until it is flushed, since
- * flushing opens it for writing, and then gets its own mode back.
+ * The files of a merge, replaced in batches: each copy goes to a temporary name beside its save
+ * and gets the source's modification time; then the whole batch is flushed at once (the file
+ * system in one call where the system has it, else file by file on several threads) and each
+ * copy is renamed over its save, so an old save stays whole until its new one is on disk. One
+ * flush for many files instead of one each: a save folder may hold thousands of small files,
+ * whose calls are made synchronously in time slices for the same reason.
  */
-async function replaceFile(source: string, sourceStats: Stats, target: string): Promise<void> {
-  const temporary = path.join(path.dirname(target), temporaryName());
-  const mode = sourceStats.mode & 0o7777;
-  const readOnly = (mode & OWNER_WRITE) === 0;
-  try {
-    await fsp.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
-    if (readOnly) await fsp.chmod(temporary, mode | OWNER_WRITE);
-    await fsp.utimes(temporary, sourceStats.atime, sourceStats.mtime);
-    await flushFile(temporary);
-    if (readOnly) await fsp.chmod(temporary, mode);
-    await fsp.rename(temporary, target);
-  } catch (error) {
-    await removePath(temporary).catch(() => undefined);
-    throw error;
+class Replacements {
+  private batch: Replacement[] = [];
+  readonly slices = new TimeSlices();
+
+  constructor(private readonly destination: string) {}
+
+  /** Copies one file beside its target; it is put in place with its batch. */
+  async add(source: string, sourceStats: Stats, target: string): Promise<void> {
+    const temporary = path.join(path.dirname(target), temporaryName());
+    const mode = sourceStats.mode & 0o7777;
+    const readOnly = (mode & OWNER_WRITE) === 0;
+    try {
+      if (sourceStats.size > SYNC_COPY_BYTES)
+        await fsp.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
+      else fs.copyFileSync(source, temporary, fsConstants.COPYFILE_EXCL);
+      if (readOnly) fs.chmodSync(temporary, mode | OWNER_WRITE);
+      fs.utimesSync(temporary, sourceStats.atime, sourceStats.mtime);
+    } catch (error) {
+      await removePath(temporary).catch(() => undefined);
+      throw error;
+    }
+    this.batch.push({ temporary, target, ...(readOnly && { readOnlyMode: mode }) });
+    if (this.batch.length >= REPLACEMENTS_PER_BATCH) await this.putInPlace();
+  }
+
+  /** Flushes the waiting copies, renames each over its save and flushes the folders that changed. */
+  async putInPlace(): Promise<void> {
+    const batch = this.batch;
+    this.batch = [];
+    if (batch.length === 0) return;
+    try {
+      if (!(await syncFileSystem(this.destination))) {
+        await flushFiles(batch.map((replacement) => replacement.temporary));
+      }
+      for (const { temporary, target, readOnlyMode } of batch) {
+        if (readOnlyMode !== undefined) fs.chmodSync(temporary, readOnlyMode);
+        fs.renameSync(temporary, target);
+        await this.slices.pause();
+      }
+    } catch (error) {
+      await Promise.all(batch.map(({ temporary }) => removePath(temporary).catch(() => undefined)));
+      throw error;
+    }
+    const folders = new Set(batch.map(({ target }) => path.dirname(target)));
+    for (const folder of folders) await syncDirectory(folder);
   }
 }
 
@@ -288,15 +373,16 @@ async function mergeFolder(
   destination: string,
   relative: string,
   totals: CopyTotals,
+  replacements: Replacements,
   log?: Pick<Logger, 'warn'>,
 ): Promise<void> {
-  let replacedAny = false;
-  for (const entry of await fsp.readdir(source, { withFileTypes: true })) {
+  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
+    await replacements.slices.pause();
     const from = path.join(source, entry.name);
     const to = path.join(destination, entry.name);
     const shown = relative === '' ? entry.name : `${relative}/${entry.name}`;
     if (!entry.isDirectory() && !entry.isFile()) continue;
-    const existing = await entryKind(to);
+    const existing = entryKind(to);
     if (existing === 'link') {
       log?.warn(`Left a linked save entry unchanged: ${shown}`);
       continue;
@@ -304,19 +390,17 @@ async function mergeFolder(
     if (entry.isDirectory()) {
       if (existing === 'other')
         throw new Error(`Could not restore the folder ${shown}: a file of that name is in the way.`);
-      if (existing === 'missing') await fsp.mkdir(to);
-      await mergeFolder(from, to, shown, totals, log);
+      if (existing === 'missing') fs.mkdirSync(to);
+      await mergeFolder(from, to, shown, totals, replacements, log);
       continue;
     }
     if (existing === 'folder')
       throw new Error(`Could not restore the file ${shown}: a folder of that name is in the way.`);
-    const stats = await fsp.lstat(from);
-    await replaceFile(from, stats, to);
+    const stats = fs.lstatSync(from);
+    await replacements.add(from, stats, to);
     totals.files += 1;
     totals.bytes += stats.size;
-    replacedAny = true;
   }
-  if (replacedAny) await syncDirectory(destination);
 }
 
 /**
@@ -332,6 +416,14 @@ async function copyTree(
 ): Promise<CopyTotals> {
   await ensureDir(destination);
   const totals: CopyTotals = { files: 0, bytes: 0 };
-  await mergeFolder(source, destination, '', totals, log);
+  const replacements = new Replacements(destination);
+  try {
+    await mergeFolder(source, destination, '', totals, replacements, log);
+  } catch (error) {
+    // What was copied before the failure is still put in place; the failure is what is told.
+    await replacements.putInPlace().catch(() => undefined);
+    throw error;
+  }
+  await replacements.putInPlace();
   return totals;
 }

@@ -21,6 +21,8 @@ export const BOUNDS_POLL_MS = 500;
 export const HIDDEN_POSITION = -32000;
 /** How long a browser whose pipe was closed may take to end before it is killed. */
 const TERMINATE_LIMIT_MS = 2000;
+/** Hands one wire text to the page's receiver, called in the page with the text as its argument. */
+const RECEIVE_FUNCTION = `function (text) { globalThis.${BRIDGE_RECEIVER}?.(text); }`;
 
 export interface BrowserWindowSetup {
   id: number;
@@ -402,8 +404,21 @@ export class BrowserWindow implements ShellWindow {
         error: 'The answer could not be sent to the page.',
       });
     }
+    // An answer goes to the page as the argument of a call, so the text is escaped once, by
+    // the protocol's own framing, rather than once more as a literal inside an expression.
+    // A catalog of thousands of products is megabytes of text.
+    if (contextId !== undefined) {
+      void this.session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: RECEIVE_FUNCTION,
+          executionContextId: contextId,
+          arguments: [{ value: text }],
+        })
+        .catch(() => undefined);
+      return;
+    }
     const expression = `globalThis.${BRIDGE_RECEIVER}?.(${JSON.stringify(text)})`;
-    void this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    void this.session.send('Runtime.evaluate', { expression }).catch(() => undefined);
   }
 
   send(event: string, payload?: unknown): void {
