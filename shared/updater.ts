@@ -9,6 +9,8 @@ export interface LauncherUpdateProgress {
   speedBytesPerSec: number;
   message: string | null;
   error: string | null;
+  /** While a failed transfer waits to try again by itself: when it does (ISO time); else null. */
+  retryAt: string | null;
 }
 
 export interface LauncherUpdateInfo {
@@ -30,7 +32,15 @@ export interface LauncherUpdateInfo {
 
 /** The progress of no transfer at all. */
 export function idleProgress(): LauncherUpdateProgress {
-  return { phase: 'idle', receivedBytes: 0, totalBytes: 0, speedBytesPerSec: 0, message: null, error: null };
+  return {
+    phase: 'idle',
+    receivedBytes: 0,
+    totalBytes: 0,
+    speedBytesPerSec: 0,
+    message: null,
+    error: null,
+    retryAt: null,
+  };
 }
 
 /** The record before any check: only the running version is known. */

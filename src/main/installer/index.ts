@@ -31,7 +31,7 @@ import { ensureDiskSpace } from './diskSpace';
 import { flushTree } from './flush';
 import { describeBytes, friendlyInstallError, INSTALL_MESSAGES } from './messages';
 import { QueueStore } from './queueStore';
-import { clearPartials, prunePartials, recoverInstallRoot, STAGING_PREFIX, TEMP_FOLDER } from './recovery';
+import { clearPartials, recoverInstallRoot, STAGING_PREFIX, TEMP_FOLDER } from './recovery';
 import { downloadsFolder, partialPath, validateDownloadUrl, validateRequest } from './request';
 import { readSnapshot, rollBackProductFolder } from './rollback';
 import { checkProductSignature } from './signature';
@@ -100,10 +100,12 @@ interface TaskRecord {
   /** Called once the task is final and its folders are cleaned up. */
   settled?: () => void;
   controller: AbortController | null;
-  /** Stops the transfer alone, for a pause; set while the asset is being downloaded. */
+  /** Stops the transfer alone, for a pause; set from the pipeline's start until the asset is complete. */
   transfer: AbortController | null;
   /** Why the transfer was stopped, when a pause stopped it. */
   pauseAsked: PauseReason | null;
+  /** A resume asked while that pause still closed the transfer: the task goes on once it has. */
+  resumeAsked: boolean;
   /** True while the pipeline runs, from before its first wait until its last clean-up. */
   active: boolean;
   /** Failed attempts in a row, and when the first of them failed (performance time). */
@@ -160,6 +162,7 @@ function newRecord(
     controller: null,
     transfer: null,
     pauseAsked: null,
+    resumeAsked: false,
     active: false,
     meter: new SpeedMeter(),
     failures: 0,
@@ -292,6 +295,7 @@ export class InstallManager {
     if (record.active) {
       if (!record.transfer || record.controller?.signal.aborted) return;
       record.pauseAsked = reason;
+      record.resumeAsked = false;
       record.transfer.abort();
       return;
     }
@@ -305,7 +309,11 @@ export class InstallManager {
    */
   resumeInstall(taskId: string): void {
     const record = this.records.get(taskId);
-    if (!record || record.active) return;
+    if (!record) return;
+    if (record.active) {
+      if (record.pauseAsked !== null) record.resumeAsked = true;
+      return;
+    }
     const { phase, productId } = record.task;
     if (phase === 'done' || phase === 'queued') return;
     if (phase === 'error' || phase === 'cancelled') {
@@ -504,15 +512,26 @@ export class InstallManager {
    * a restore may be under way by then. Never fails.
    */
   async recover(): Promise<void> {
-    await recoverInstallRoot(this.options.config.get().installRoot, this.downloads, this.log);
-    if (this.restoresCleared) return;
+    const first = !this.restoresCleared;
     this.restoresCleared = true;
-    await clearSaveLeftovers(this.options.config.dataRoot);
-    await this.restoreQueue();
+    // The restored tasks come first, so the pruning of old partial files spares theirs.
+    if (first) await this.restoreQueue();
+    await recoverInstallRoot(
+      this.options.config.get().installRoot,
+      this.downloads,
+      this.log,
+      this.partialsInUse(),
+    );
+    if (first) await clearSaveLeftovers(this.options.config.dataRoot);
   }
 
-  prunePartials(): Promise<void> {
-    return prunePartials(this.downloads, this.log);
+  /** The partial files that tasks in the list may still resume: those of every task not done. */
+  private partialsInUse(): Set<string> {
+    const paths = new Set<string>();
+    for (const record of this.records.values()) {
+      if (record.task.phase !== 'done') paths.add(this.partialPath(record.request));
+    }
+    return paths;
   }
 
   /** Removes the product's partial files; its finished tasks then keep none. */
@@ -571,6 +590,9 @@ export class InstallManager {
     record.active = true;
     const controller = new AbortController();
     record.controller = controller;
+    // Made before the first wait, so a pause asked at any moment before the asset is complete counts.
+    const transfer = new AbortController();
+    record.transfer = transfer;
     const { request } = record;
     this.step(record, {
       phase: 'downloading',
@@ -584,7 +606,7 @@ export class InstallManager {
       await ensureDir(paths.tempDir);
       madeProductDir = !(await pathExists(paths.productDir));
       await ensureDir(paths.productDir);
-      await this.install(record, paths, controller.signal);
+      await this.install(record, paths, controller.signal, transfer.signal);
       record.failures = 0;
     } catch (error) {
       if (paths) record.task.partialBytes = await partialSize(paths.partial);
@@ -600,16 +622,29 @@ export class InstallManager {
       // A finished first install keeps the product folder it made.
       if (paths) await this.cleanUp(paths, madeProductDir && record.task.phase !== 'done');
       record.cleaning = false;
+      this.resumeIfAsked(record);
       this.broadcast(true);
       record.settled?.();
       this.pump();
     }
   }
 
+  /**
+   * A task that a pause stopped goes on at once when a resume was asked while the transfer closed,
+   * or when the play that paused it ended meanwhile.
+   */
+  private resumeIfAsked(record: TaskRecord): void {
+    const { phase, pausedBy } = record.task;
+    const asked = record.resumeAsked || (pausedBy === 'playing' && !this.heldByPlay(record));
+    record.resumeAsked = false;
+    if (phase === 'paused' && asked) this.resumeInstall(record.task.id);
+  }
+
   /** A pipeline that did not finish: paused, waiting to try again, cancelled or failed. */
   private settleFailure(record: TaskRecord, error: unknown, cancelAsked: boolean): void {
     const pause = record.pauseAsked;
-    if (!cancelAsked && pause !== null && isCancellation(error)) {
+    // A pause asked while a failed attempt wound down outweighs its retry.
+    if (!cancelAsked && pause !== null && (isCancellation(error) || isTransient(error))) {
       this.markPaused(record, pause);
       this.log.info(`Paused the download of ${record.request.productId}.`);
       return;
@@ -655,11 +690,17 @@ export class InstallManager {
   }
 
   /** Checks the room on disk, then downloads the asset through its partial file and checks its digest. */
-  private async download(record: TaskRecord, paths: TaskPaths, signal: AbortSignal, direct: boolean) {
+  private async download(
+    record: TaskRecord,
+    paths: TaskPaths,
+    signal: AbortSignal,
+    transfer: AbortSignal,
+    direct: boolean,
+  ) {
     const { task, request } = record;
-    const transfer = new AbortController();
-    record.transfer = transfer;
     this.log.info(`Downloading ${request.downloadUrl}`);
+    // A pause asked before the transfer began ends the attempt here.
+    transfer.throwIfAborted();
     await ensureDir(path.dirname(paths.partial));
     await ensureDiskSpace({
       partialFolder: path.dirname(paths.partial),
@@ -677,7 +718,7 @@ export class InstallManager {
       digest: request.digest,
       // Every redirect hop must pass the same host rule as the address the relay gave.
       checkAddress: (url) => validateDownloadUrl(url, this.options.config.get().backendUrl),
-      signal: AbortSignal.any([signal, transfer.signal]),
+      signal: AbortSignal.any([signal, transfer]),
       fetchImpl: this.options.fetchImpl,
       onProgress: (received, total) => this.updateProgress(record, received, total),
       onResume: (existing, total) => {
@@ -690,16 +731,19 @@ export class InstallManager {
     });
   }
 
-  private async install(record: TaskRecord, paths: TaskPaths, signal: AbortSignal): Promise<void> {
+  private async install(
+    record: TaskRecord,
+    paths: TaskPaths,
+    signal: AbortSignal,
+    transfer: AbortSignal,
+  ): Promise<void> {
     const { task, request } = record;
     const direct = isDirectExecutable(request.assetName, this.platform);
-    let downloaded;
-    try {
-      downloaded = await this.download(record, paths, signal, direct);
-    } finally {
-      // Once the asset is complete, a pause changes nothing: the install goes on.
-      record.transfer = null;
-    }
+    const downloaded = await this.download(record, paths, signal, transfer, direct);
+    // Once the asset is complete, a pause changes nothing, also one asked while it was verified:
+    // the install goes on.
+    record.transfer = null;
+    record.pauseAsked = null;
     await checkProductSignature(paths.download, request, { ...this.options, signal });
     if (signal.aborted) throw new AbortError();
     if (direct) await this.placeProgram(record, paths);

@@ -8,7 +8,7 @@ import type { InstallTask } from '../../../shared/install';
 import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
 import type { Fault } from '../../../tools/local-relay/faults';
 import { bundleWithWorkers } from '../../../tools/node-bundle';
-import { partialValidatorPath, type RetryPolicy } from '../download';
+import { partialSize, partialValidatorPath, type RetryPolicy } from '../download';
 import { readManifest } from '../library';
 import { makeTempDir, removeTempDir } from '../saves/saves.testkit';
 import { QUEUE_FILE } from './index';
@@ -98,6 +98,7 @@ const phasesOf = (taskId: string) =>
 
 const taskOf = (id: string) => rig.manager.getTasks().find((task) => task.id === id) as InstallTask;
 const partialOf = (request: RequestFields) => rig.manager.partialPath(rig.manager.validateRequest(request));
+const partialSizeOf = async (request: RequestFields) => (await fsp.stat(partialOf(request))).size;
 
 /** The build is in place: its download passed the digest check. */
 async function expectInstalled(request: RequestFields): Promise<void> {
@@ -234,6 +235,71 @@ describe('pausing and resuming', () => {
   });
 });
 
+describe('a pause at any moment', () => {
+  it.each<[string, Fault | null, () => boolean]>([
+    ['as the task starts, before any request', null, () => true],
+    [
+      'while the request waits for its answer',
+      { kind: 'delay', ms: 400 },
+      () => relay.requestsTo('assets').length > 0,
+    ],
+  ])('asked %s leaves a paused task whose partial resumes', async (_when, fault, ready) => {
+    const request = await publishBig();
+    if (fault) relay.misbehave(fault, { route: 'assets', times: 1 });
+    const task = rig.manager.startInstall(request);
+    await until(ready);
+    rig.manager.pauseInstall(task.id);
+    const paused = await until(() => (taskOf(task.id).phase === 'paused' ? taskOf(task.id) : undefined));
+    expect(paused.partialBytes).toBe(await partialSize(partialOf(request)));
+    relay.clearRequests();
+    rig.manager.resumeInstall(task.id);
+    expect((await finished(rig, task.id)).phase).toBe('done');
+    expect(rangeStarts()).toEqual([paused.partialBytes]);
+    await expectInstalled(request);
+  });
+
+  it.each<[string, (taskId: string) => void, (taskId: string) => void]>([
+    [
+      'by the player',
+      (taskId) => rig.manager.pauseInstall(taskId),
+      (taskId) => rig.manager.resumeInstall(taskId),
+    ],
+    ['when play ends', () => rig.manager.setPlaying(['another-game']), () => rig.manager.setPlaying([])],
+  ])('undone at once %s carries on once the transfer has closed', async (_by, pause, resume) => {
+    const request = await publishBig();
+    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets', times: 1 });
+    const task = rig.manager.startInstall(request);
+    await until(() => taskOf(task.id).receivedBytes > 0);
+    pause(task.id);
+    resume(task.id);
+    await until(() => taskOf(task.id).phase === 'done');
+    expect(rangeStarts()).toHaveLength(2);
+    await expectInstalled(request);
+  });
+
+  it('once the download is complete changes nothing, asked twice at every later step: the install goes on', async () => {
+    const request = await publishBig();
+    let taskId = '';
+    const steps = new Set<string>();
+    const push = rig.events.push.bind(rig.events);
+    rig.events.push = (...lists: InstallTask[][]) => {
+      const task = lists[0]?.find((entry) => entry.id === taskId);
+      if (task && (task.message === 'Verifying download' || task.phase !== 'downloading')) {
+        steps.add(task.phase);
+        rig.manager.pauseInstall(taskId);
+        rig.manager.pauseInstall(taskId);
+      }
+      return push(...lists);
+    };
+    taskId = rig.manager.startInstall(request).id;
+    expect((await finished(rig, taskId)).phase).toBe('done');
+    expect(steps).toEqual(new Set(['downloading', 'extracting', 'finalizing', 'done']));
+    expect(phasesOf(taskId)).not.toContain('paused');
+    expect(rangeStarts()).toEqual([0]);
+    await expectInstalled(request);
+  });
+});
+
 describe('background updates', () => {
   it('wait while their own product runs, even without quiet play, and go on once it exits', async () => {
     rig.config.update({ quietWhilePlaying: false });
@@ -272,6 +338,27 @@ describe('the queue on disk', () => {
     rig = newRig();
     await rig.manager.recover();
     expect(rig.manager.getTasks()).toEqual([]);
+  });
+
+  it('keeps the partial file of a restored task however old it is, and prunes abandoned ones', async () => {
+    const request = await publishBig();
+    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
+    const task = rig.manager.startInstall(request);
+    await until(() => taskOf(task.id).receivedBytes > 0);
+    rig.manager.pauseInstall(task.id);
+    await until(() => taskOf(task.id).phase === 'paused');
+    const kept = await partialSizeOf(request);
+    const abandoned = path.join(path.dirname(partialOf(request)), 'gone-0123456789abcdef.part');
+    await fsp.writeFile(abandoned, 'x');
+    const monthAgo = new Date(Date.now() - 30 * 24 * 3600_000);
+    for (const file of [partialOf(request), abandoned]) await fsp.utimes(file, monthAgo, monthAgo);
+
+    relay.clearFaults();
+    rig = newRig();
+    await rig.manager.recover();
+    expect(await partialSizeOf(request)).toBe(kept);
+    await expect(fsp.access(abandoned)).rejects.toThrow();
+    expect(taskOf(task.id)).toMatchObject({ phase: 'paused', partialBytes: kept });
   });
 
   it('repairs a damaged queue: unreadable text set aside, a torn write removed, unsound entries dropped', async () => {

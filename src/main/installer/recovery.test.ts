@@ -249,7 +249,7 @@ describe('partial files', () => {
       'lost-0123456789abcdef.part.validator': secondsAgo(15),
       'notes.txt': secondsAgo(30),
     });
-    await prunePartials(downloads, log, now);
+    await prunePartials(downloads, log, new Set(), now);
     expect(Object.keys(await readTree(downloads)).sort()).toEqual([
       'notes.txt',
       'young-0123456789abcdef.part',

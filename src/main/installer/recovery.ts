@@ -45,12 +45,14 @@ async function modifiedBefore(file: string, cutoff: number): Promise<boolean> {
 }
 
 /**
- * Removes the partial downloads that no transfer has touched for 14 days, and validators left
- * without their partial file for as long. Never fails.
+ * Removes the partial downloads that no transfer has touched for 14 days, except those in
+ * `keep` (the partial files that tasks will resume, however old), and validators left without
+ * their partial file for as long. Never fails.
  */
 export async function prunePartials(
   downloads: string,
   log: Pick<Logger, 'info' | 'debug'>,
+  keep: ReadonlySet<string> = new Set(),
   now = Date.now(),
 ): Promise<void> {
   const names = await listNames(downloads);
@@ -59,7 +61,7 @@ export async function prunePartials(
   for (const name of names) {
     const file = path.join(downloads, name);
     if (name.endsWith(PARTIAL_SUFFIX)) {
-      if (!(await modifiedBefore(file, cutoff))) continue;
+      if (keep.has(file) || !(await modifiedBefore(file, cutoff))) continue;
       await removePartial(file);
       log.info(`Removed an abandoned partial download: ${name}.`);
     } else if (name.endsWith('.tmp')) {
@@ -200,12 +202,14 @@ async function recoverProduct(productDir: string, productId: string, log: Recove
 
 /**
  * Repairs the whole install root after an interruption: the temporary folder goes, abandoned
- * partial files go, and every product folder is repaired. Never fails; problems are logged.
+ * partial files go (never those in `keepPartials`), and every product folder is repaired.
+ * Never fails; problems are logged.
  */
 export async function recoverInstallRoot(
   installRoot: string,
   downloads: string,
   log: RecoveryLog,
+  keepPartials: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   // A root that cannot be made is reported when it cannot be listed below.
   await ensureDir(installRoot).catch(logFailure(log, 'Making the install folder'));
@@ -214,7 +218,7 @@ export async function recoverInstallRoot(
   } catch (error) {
     log.warn('Could not clear the temporary download folder.', error);
   }
-  await prunePartials(downloads, log);
+  await prunePartials(downloads, log, keepPartials);
   let entries;
   try {
     entries = await fsp.readdir(installRoot, { withFileTypes: true });

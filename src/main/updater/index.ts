@@ -10,7 +10,16 @@ import type {
 import { idleProgress, initialInfo } from '../../../shared/updater';
 import { isUpdateAvailable, isVersionLike, normalizeVersion, versionFromText } from '../../../shared/version';
 import type { ConfigStore } from '../config';
-import { downloadFile, parseExpectedDigest, type BandwidthLimiter, type DownloadFetch } from '../download';
+import {
+  DEFAULT_RETRY_POLICY,
+  downloadFile,
+  isTransient,
+  nextRetryDelay,
+  parseExpectedDigest,
+  type BandwidthLimiter,
+  type DownloadFetch,
+  type RetryPolicy,
+} from '../download';
 import { ensureDir, isFile } from '../base/fs-utils';
 import { logFailure, type Logger } from '../base/logger';
 import { SpeedMeter } from '../base/speedMeter';
@@ -150,6 +159,8 @@ export interface LauncherUpdaterOptions {
   bandwidth?: BandwidthLimiter;
   /** The relay client the release check asks. */
   relay: Pick<RelayClient, 'launcherRelease'>;
+  /** When a failed download tries again by itself; the product downloads' steps when not given. */
+  retry?: RetryPolicy;
 }
 
 /**
@@ -162,6 +173,8 @@ export class LauncherUpdater {
   private pendingCheck: Promise<LauncherUpdateInfo> | undefined;
   private pendingDownload: Promise<LauncherUpdateInfo> | undefined;
   private downloadAbort: AbortController | undefined;
+  /** Ends the wait before the download's next attempt at once; set while it waits. */
+  private retryNow: (() => void) | undefined;
   private finishedDownload: string | null = null;
   /** Where the newest release's signature is, when it publishes one. */
   private signatureUrl: string | null = null;
@@ -211,8 +224,12 @@ export class LauncherUpdater {
     return pending;
   }
 
+  /** Starts the download; while it waits to try again by itself, tries again at once. */
   download(): Promise<LauncherUpdateInfo> {
-    if (this.pendingDownload) return this.pendingDownload;
+    if (this.pendingDownload) {
+      this.retryNow?.();
+      return this.pendingDownload;
+    }
     const { phase } = this.info.progress;
     if ((phase === 'ready' && this.finishedDownload !== null) || phase === 'installing') {
       return Promise.resolve(this.getInfo());
@@ -369,6 +386,7 @@ export class LauncherUpdater {
       speedBytesPerSec: 0,
       message: `Downloading ${name}`,
       error: null,
+      retryAt: null,
     });
     try {
       await ensureDir(path.dirname(destination));
@@ -376,27 +394,28 @@ export class LauncherUpdater {
         .rm(destination, { force: true })
         .catch(logFailure(this.logger, 'Removing the stale download'));
       this.logger.info(`Downloading launcher update ${name}.`);
-      const meter = new SpeedMeter();
-      await downloadFile({
-        url,
-        destination,
-        partialPath,
-        expectedBytes,
-        digest: assetDigest,
-        signal,
-        fetchImpl: this.options.fetchImpl,
-        throttle: this.options.bandwidth,
-        onResume: (bytes: number) => this.logger.info(`Resuming the launcher update at ${bytes} bytes.`),
-        onProgress: (receivedBytes: number, totalBytes: number) =>
-          this.reportProgress(meter, receivedBytes, totalBytes),
-        onDownloaded: () =>
-          this.pushProgress({
-            ...this.info.progress,
-            phase: 'verifying',
-            speedBytesPerSec: 0,
-            message: 'Verifying download',
-          }),
-      });
+      await this.downloadRetrying(signal, name, (meter) =>
+        downloadFile({
+          url,
+          destination,
+          partialPath,
+          expectedBytes,
+          digest: assetDigest,
+          signal,
+          fetchImpl: this.options.fetchImpl,
+          throttle: this.options.bandwidth,
+          onResume: (bytes: number) => this.logger.info(`Resuming the launcher update at ${bytes} bytes.`),
+          onProgress: (receivedBytes: number, totalBytes: number) =>
+            this.reportProgress(meter, receivedBytes, totalBytes),
+          onDownloaded: () =>
+            this.pushProgress({
+              ...this.info.progress,
+              phase: 'verifying',
+              speedBytesPerSec: 0,
+              message: 'Verifying download',
+            }),
+        }),
+      );
       if (signal.aborted) throw new Error(MESSAGES.cancelled);
       await this.checkSignature(destination, signal);
       const { size } = await fsp.stat(destination);
@@ -408,6 +427,7 @@ export class LauncherUpdater {
         speedBytesPerSec: 0,
         message: 'Ready to install',
         error: null,
+        retryAt: null,
       });
     } catch (error) {
       return this.failDownload(error, signal.aborted, destination, expectedBytes);
@@ -451,6 +471,62 @@ export class LauncherUpdater {
       speedBytesPerSec: 0,
       message,
       error: message,
+      retryAt: null,
+    });
+  }
+
+  /**
+   * Runs attempts of the download until one succeeds, by the product downloads' rules: after a
+   * network failure it waits the growing time (the record shows until when) and resumes the
+   * partial file; a permanent failure, or one once the time budget is spent, ends it.
+   */
+  private async downloadRetrying(
+    signal: AbortSignal,
+    name: string,
+    attempt: (meter: SpeedMeter) => Promise<unknown>,
+  ): Promise<void> {
+    const policy = this.options.retry ?? DEFAULT_RETRY_POLICY;
+    let failures = 0;
+    let firstFailureAt = 0;
+    for (;;) {
+      try {
+        await attempt(new SpeedMeter());
+        return;
+      } catch (error) {
+        if (signal.aborted || !isTransient(error)) throw error;
+        const now = performance.now();
+        if (failures === 0) firstFailureAt = now;
+        failures += 1;
+        const delay = nextRetryDelay(policy, failures, now - firstFailureAt, error);
+        if (delay === undefined) throw error;
+        const message = errorText(error);
+        this.logger.warn(`Launcher update download failed; trying again in ${delay} ms: ${message}`);
+        this.pushProgress({
+          ...this.info.progress,
+          phase: 'downloading',
+          speedBytesPerSec: 0,
+          message,
+          retryAt: new Date(Date.now() + delay).toISOString(),
+        });
+        await this.waitBeforeRetry(delay, signal);
+        this.pushProgress({ ...this.info.progress, message: `Downloading ${name}`, retryAt: null });
+      }
+    }
+  }
+
+  /** Waits the time before the next attempt; a stop or a retry asked now ends it early. */
+  private waitBeforeRetry(delay: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        this.retryNow = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, delay);
+      timer.unref?.();
+      signal.addEventListener('abort', done, { once: true });
+      this.retryNow = done;
     });
   }
 

@@ -11,9 +11,11 @@ import type { Platform } from '../../../shared/platform';
 import type { LauncherReleaseInfo } from '../../../shared/relay';
 import { idleProgress, initialInfo, type LauncherUpdateInfo } from '../../../shared/updater';
 import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
+import type { Fault } from '../../../tools/local-relay/faults';
 import { ConfigStore } from '../config';
 import { Logger } from '../base/logger';
 import { RelayClient } from '../relay';
+import type { RetryPolicy } from '../download';
 import {
   CHECK_INTERVAL_MS,
   LauncherUpdater,
@@ -66,7 +68,16 @@ interface Setup {
   env?: NodeJS.ProcessEnv;
   openPath?: (target: string) => Promise<string>;
   publicKey?: string | null;
+  retry?: RetryPolicy;
 }
+
+/** Short waits, so retries happen within a test; the steps themselves are the policy's business. */
+const QUICK_RETRY: RetryPolicy = {
+  delaysMs: [20, 40, 80],
+  jitter: 0.2,
+  budgetMs: 5_000,
+  maxRetryAfterMs: 2_000,
+};
 
 function makeUpdater(setup: Setup = {}): LauncherUpdater {
   return new LauncherUpdater(
@@ -81,6 +92,7 @@ function makeUpdater(setup: Setup = {}): LauncherUpdater {
       pid: setup.pid ?? 999_999_999,
       env: setup.env ?? {},
       publicKey: setup.publicKey ?? null,
+      retry: setup.retry ?? QUICK_RETRY,
       shell: {
         appName: 'TAVRO Launcher',
         openPath: setup.openPath ?? (async () => ''),
@@ -330,6 +342,7 @@ describe('download', () => {
       speedBytesPerSec: 0,
       message: 'Ready to install',
       error: null,
+      retryAt: null,
     });
     expect((await fsp.readFile(destination)).equals(ASSET)).toBe(true);
     expect(fs.existsSync(`${destination}.part`)).toBe(false);
@@ -427,6 +440,7 @@ describe('download', () => {
       speedBytesPerSec: 0,
       message,
       error: message,
+      retryAt: null,
     });
     const destination = downloadPath(dir, '0.2.0', ASSET_NAME);
     expect(fs.existsSync(destination) || fs.existsSync(`${destination}.part`)).toBe(false);
@@ -439,20 +453,70 @@ describe('download', () => {
     expectPhaseChangesFollowTable();
   });
 
-  it('resumes a transfer that was cut short from its partial file', async () => {
+  it('retries a transfer cut three times by itself, resuming its partial file, and shows each wait', async () => {
     await publish('v0.2.0');
-    relay.misbehave({ kind: 'cutShort', afterBytes: 1024 * 1024 }, { route: 'assets', times: 1 });
+    const cut = 1024 * 1024;
+    relay.misbehave({ kind: 'cutShort', afterBytes: cut }, { route: 'assets', times: 3 });
     const updater = makeUpdater();
     await updater.check();
-    const failed = await updater.download();
-    expect(failed.progress.phase).toBe('error');
-    expect(fs.statSync(`${downloadPath(dir, '0.2.0', ASSET_NAME)}.part`).size).toBeGreaterThan(0);
-    relay.clearRequests();
-    const resumed = await updater.download();
-    expect(resumed.progress.phase).toBe('ready');
-    expect(relay.requestsTo('assets')[0]?.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    const done = await updater.download();
+    expect(done.progress).toMatchObject({ phase: 'ready', retryAt: null });
+    const starts = relay.requestsTo('assets').map((request) => request.headers.range ?? 'bytes=0-');
+    expect(starts).toEqual(['bytes=0-', `bytes=${cut}-`, `bytes=${2 * cut}-`, `bytes=${3 * cut}-`]);
     expect((await fsp.readFile(downloadPath(dir, '0.2.0', ASSET_NAME))).equals(ASSET)).toBe(true);
+    const waits = pushes
+      .filter((push) => push.info.progress.retryAt !== null)
+      .map((push) => push.info.progress);
+    expect(waits).toHaveLength(3);
+    expect(waits[0]).toMatchObject({
+      phase: 'downloading',
+      speedBytesPerSec: 0,
+      message:
+        'Download failed: the connection ended before the whole file arrived. Try again to resume where it stopped.',
+    });
     expect(logText()).toMatch(/Resuming the launcher update at \d+ bytes\./);
+    expectPhaseChangesFollowTable();
+  });
+
+  it.each<[string, Fault, RetryPolicy | undefined, number]>([
+    ['a 404 at once', { kind: 'status', status: 404 }, undefined, 1],
+    [
+      'a cut transfer once the time budget is spent',
+      { kind: 'cutShort', afterBytes: 1024 * 1024 },
+      { ...QUICK_RETRY, budgetMs: 0 },
+      1,
+    ],
+  ])('ends in error after %s, with no wait shown', async (_name, fault, retry, requests) => {
+    await publish('v0.2.0');
+    relay.misbehave(fault, { route: 'assets' });
+    const updater = makeUpdater({ retry });
+    await updater.check();
+    const failed = await updater.download();
+    expect(failed.progress).toMatchObject({ phase: 'error', retryAt: null });
+    expect(relay.requestsTo('assets')).toHaveLength(requests);
+    expect(pushes.some((push) => push.info.progress.retryAt !== null)).toBe(false);
+  });
+
+  it('tries again at once when asked to during a wait, and a stop during a wait keeps the partial file', async () => {
+    await publish('v0.2.0');
+    const slow: RetryPolicy = { ...QUICK_RETRY, delaysMs: [60_000], budgetMs: 600_000 };
+    relay.misbehave({ kind: 'cutShort', afterBytes: 1024 * 1024 }, { route: 'assets', times: 2 });
+    const updater = makeUpdater({ retry: slow });
+    await updater.check();
+    const running = updater.download();
+    await vi.waitFor(() => expect(updater.getInfo().progress.retryAt).not.toBeNull(), { timeout: 5_000 });
+    const retryIn = Date.parse(updater.getInfo().progress.retryAt ?? '') - Date.now();
+    expect(retryIn).toBeGreaterThan(40_000);
+    expect(updater.download()).toBe(running);
+    await vi.waitFor(() => expect(relay.requestsTo('assets')).toHaveLength(2), { timeout: 5_000 });
+    await vi.waitFor(() => expect(updater.getInfo().progress.retryAt).not.toBeNull(), { timeout: 5_000 });
+    updater.stop();
+    expect((await running).progress).toMatchObject({
+      phase: 'error',
+      error: MESSAGES.cancelled,
+      retryAt: null,
+    });
+    expect(fs.statSync(`${downloadPath(dir, '0.2.0', ASSET_NAME)}.part`).size).toBe(2 * 1024 * 1024);
   });
 
   it('refuses a download whose server announces another size than the release, writing nothing', async () => {

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from '../../../../../shared/updater';
 import { sampleUpdateInfo } from '../../test/launcherTestDouble';
@@ -96,6 +96,31 @@ describe('launcher update banner', () => {
     fireEvent.click(button('Dismiss'));
     expect(handlers.onDownload).toHaveBeenCalledTimes(locked ? 0 : 1);
     expect(handlers.onDismiss).toHaveBeenCalledTimes(locked ? 0 : 1);
+  });
+
+  it('counts down while a failed download waits to retry, and offers to retry now', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-24T12:00:00Z') });
+    try {
+      const reason = 'Download failed (HTTP 503).';
+      const handlers = renderBanner(
+        available({
+          phase: 'downloading',
+          message: reason,
+          retryAt: '2026-12-24T12:00:15Z',
+          receivedBytes: 12 * MB,
+          totalBytes: 48 * MB,
+        }),
+      );
+      const detail = () => screen.getByRole('status').querySelector('.update-banner-detail')?.textContent;
+      expect(detail()).toBe(`Waiting to retry in 15 s · ${reason}`);
+      act(() => vi.advanceTimersByTime(5_000));
+      expect(detail()).toBe(`Waiting to retry in 10 s · ${reason}`);
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      fireEvent.click(button('Retry now'));
+      expect(handlers.onDownload).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fills the bar while downloading, sweeps it while verifying and fills it while installing', () => {

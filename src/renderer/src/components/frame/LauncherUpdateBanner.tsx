@@ -4,6 +4,7 @@ import { formatBytes, formatDate, formatSpeed, launcherReleaseLabel } from '../.
 import { Icon } from '../ui/Icon';
 import { ProgressBar } from '../ui/ProgressBar';
 import { ReleaseNotes } from '../ui/ReleaseNotes';
+import { retryText, useSecondTicks } from '../views/downloads/TaskCard';
 import '../../styles/update-banner.css';
 
 /** Received bytes as a whole share of the total, at most 100; 0 while the total is unknown. */
@@ -18,9 +19,14 @@ export function updateLabel(info: Pick<LauncherUpdateInfo, 'latestVersion' | 're
   return launcherReleaseLabel(info.latestVersion, info.releaseName);
 }
 
-/** The download runs or is being checked: nothing else may start. */
+/** A failed transfer waits to try again by itself. */
+function isWaitingToRetry(progress: LauncherUpdateProgress): boolean {
+  return progress.phase === 'downloading' && progress.retryAt !== null;
+}
+
+/** The download runs or is being checked: nothing else may start (while it waits, a retry may). */
 export function isUpdateBusy(progress: LauncherUpdateProgress): boolean {
-  return progress.phase === 'downloading' || progress.phase === 'verifying';
+  return (progress.phase === 'downloading' && !isWaitingToRetry(progress)) || progress.phase === 'verifying';
 }
 
 export function bannerTitle(info: LauncherUpdateInfo): string {
@@ -30,10 +36,12 @@ export function bannerTitle(info: LauncherUpdateInfo): string {
   return 'A new launcher build is available';
 }
 
-export function bannerDetail(info: LauncherUpdateInfo): string {
+export function bannerDetail(info: LauncherUpdateInfo, now: number = Date.now()): string {
   const { progress } = info;
   switch (progress.phase) {
     case 'downloading': {
+      if (isWaitingToRetry(progress))
+        return [retryText(progress.retryAt, now), progress.message].filter(Boolean).join(' · ');
       const speed = progress.speedBytesPerSec > 0 ? ` · ${formatSpeed(progress.speedBytesPerSec)}` : '';
       return `Downloading ${updatePercent(progress)}%${speed}`;
     }
@@ -65,7 +73,7 @@ function releaseFacts(info: LauncherUpdateInfo): string {
 export function downloadButtonLabel(progress: LauncherUpdateProgress, idleLabel: string): string {
   switch (progress.phase) {
     case 'downloading':
-      return `Downloading ${updatePercent(progress)}%`;
+      return isWaitingToRetry(progress) ? 'Retry now' : `Downloading ${updatePercent(progress)}%`;
     case 'verifying':
       return 'Verifying…';
     case 'installing':
@@ -79,7 +87,8 @@ export function downloadButtonLabel(progress: LauncherUpdateProgress, idleLabel:
 
 /** The bar under a launcher update while it downloads, verifies or installs; none otherwise. */
 export function UpdateProgress({ progress }: { progress: LauncherUpdateProgress }) {
-  if (!isUpdateBusy(progress) && progress.phase !== 'installing') return null;
+  if (progress.phase !== 'downloading' && progress.phase !== 'verifying' && progress.phase !== 'installing')
+    return null;
   return (
     <ProgressBar
       label="Launcher update progress"
@@ -103,6 +112,7 @@ export function LauncherUpdateBanner(props: LauncherUpdateBannerProps) {
   const { info, onDismiss, onDownload, onInstall, onOpenLink } = props;
   const { progress } = info;
   const locked = isUpdateBusy(progress) || progress.phase === 'installing';
+  useSecondTicks(isWaitingToRetry(progress));
   return (
     <div className="update-banner" role="status" aria-live="polite">
       <Icon name="spark" size={20} className="update-banner-icon" />

@@ -76,7 +76,7 @@ export function taskDetail(task: InstallTask, now: number = Date.now()): string 
 }
 
 /** Draws the card again every second while `ticking` holds, so a countdown stays current. */
-function useSecondTicks(ticking: boolean): void {
+export function useSecondTicks(ticking: boolean): void {
   const [, setTicks] = useState(0);
   useEffect(() => {
     if (!ticking) return;
