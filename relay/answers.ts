@@ -1,5 +1,12 @@
 // The rules that turn releases into the launcher's answers. The relay service and the
 // development relay both build their answers here, each from its own release source.
+import {
+  BUILD_WORD,
+  isLauncherBuild,
+  PACKAGE_MANAGED,
+  type LauncherAssetBuild,
+  type LauncherBuild,
+} from '../shared/launcherBuild';
 import { PLATFORMS, type Platform } from '../shared/platform';
 import type {
   Catalog,
@@ -20,7 +27,10 @@ export const PLATFORM_LABELS: Record<Platform, string> = {
   darwin: 'macOS',
 };
 
-/** A published release as the answers read it; `asset` is the build that serves a platform, if any. */
+/**
+ * A published release as the answers read it; `asset` is the build that serves a platform, if
+ * any, or with `build` the one that updates a launcher build of that kind.
+ */
 export interface SourceRelease {
   tag: string;
   version: string;
@@ -30,7 +40,7 @@ export interface SourceRelease {
   /** The release page; empty for the one GitHub shows for the tag. */
   url: string;
   notes: string | null;
-  asset(platform: Platform): ReleaseAsset | null;
+  asset(platform: Platform, build?: LauncherAssetBuild): ReleaseAsset | null;
 }
 
 export interface SourceProduct {
@@ -88,12 +98,13 @@ function releaseRecord(repo: string, release: SourceRelease, platform: Platform)
   };
 }
 
-/** The newest release that is not a pre-release and has a build for the platform. */
+/** The newest release that is not a pre-release and has a build for the platform (of that kind). */
 export function newestInstallable(
   releases: readonly SourceRelease[],
   platform: Platform,
+  build?: LauncherAssetBuild,
 ): SourceRelease | undefined {
-  return releases.find((release) => !release.prerelease && release.asset(platform) !== null);
+  return releases.find((release) => !release.prerelease && release.asset(platform, build) !== null);
 }
 
 function catalogProduct(product: SourceProduct, platform: Platform): CatalogProduct {
@@ -148,15 +159,56 @@ export function releaseListAnswer(product: SourceProduct, platform: Platform): P
   };
 }
 
-export function launcherAnswer(launcher: SourceLauncher, platform: Platform): LauncherRelease {
-  const newest = launcher.unavailable === null ? newestInstallable(launcher.releases, platform) : undefined;
-  const asset = newest?.asset(platform);
-  if (!newest || !asset) {
+/**
+ * The kind of build a launcher request names in its `build` key: null when it names none or a
+ * well-formed one these rules do not know (answered as without one, so a newer launcher is
+ * served), or the sentence refusing a malformed or repeated one.
+ */
+export function launcherBuildAsked(
+  query: URLSearchParams,
+): { build: LauncherBuild | null } | { error: string } {
+  const given = query.getAll('build');
+  const [build = ''] = given;
+  if (given.length === 0) return { build: null };
+  if (given.length > 1 || !BUILD_WORD.test(build)) {
+    return {
+      error: `Unknown launcher build ${JSON.stringify(given.join(',').slice(0, 40))}; use portable, installer, deb, bundle or appimage.`,
+    };
+  }
+  return { build: isLauncherBuild(build) ? build : null };
+}
+
+const BUILD_LABELS: Record<LauncherAssetBuild, string> = {
+  portable: 'portable',
+  installer: 'installer',
+  bundle: 'app bundle',
+  appimage: 'AppImage',
+};
+
+/**
+ * The launcher's newest release for the platform and its asset: the one that updates a build of
+ * `build`, else (no kind, or one these rules do not know) the platform's own choice. A .deb
+ * build is told of the newest release without an asset, as the system's package manager
+ * updates it.
+ */
+export function launcherAnswer(
+  launcher: SourceLauncher,
+  platform: Platform,
+  build?: LauncherBuild,
+): LauncherRelease {
+  const assetBuild = build === 'deb' ? undefined : build;
+  const newest =
+    launcher.unavailable === null ? newestInstallable(launcher.releases, platform, assetBuild) : undefined;
+  const asset = newest && build !== 'deb' ? newest.asset(platform, assetBuild) : null;
+  if (!newest || (asset === null && build !== 'deb')) {
+    const kind = assetBuild ? `${BUILD_LABELS[assetBuild]} ` : '';
     return {
       platform,
       repo: launcher.repo,
       release: null,
-      error: launcher.unavailable ?? `No launcher build for ${PLATFORM_LABELS[platform]} has been published.`,
+      error:
+        launcher.unavailable ??
+        `No ${kind}launcher build for ${PLATFORM_LABELS[platform]} has been published.`,
     };
   }
   return {
@@ -169,12 +221,12 @@ export function launcherAnswer(launcher: SourceLauncher, platform: Platform): La
       url: releaseUrl(launcher.repo, newest),
       publishedAt: newest.publishedAt,
       notes: newest.notes,
-      assetName: asset.name,
-      assetSize: asset.size,
-      assetDownloadUrl: asset.downloadUrl,
-      assetDigest: asset.digest,
-      signatureUrl: asset.signatureUrl ?? null,
+      assetName: asset?.name ?? null,
+      assetSize: asset?.size ?? null,
+      assetDownloadUrl: asset?.downloadUrl ?? null,
+      assetDigest: asset?.digest ?? null,
+      signatureUrl: asset?.signatureUrl ?? null,
     },
-    error: null,
+    error: asset ? null : PACKAGE_MANAGED,
   };
 }

@@ -1,5 +1,6 @@
+import type { LauncherAssetBuild } from '../shared/launcherBuild';
 import type { Platform } from '../shared/platform';
-import type { AssetPatterns } from './config';
+import type { AssetPatterns, BuildPatterns } from './config';
 
 const BUILD_EXTENSION = /\.(?:exe|appimage|zip|tar\.gz|tgz)$/i;
 
@@ -37,5 +38,44 @@ export function pickAssetName(
   const fitting = names.filter((name) =>
     configured ? configured.some((pattern) => pattern.test(name)) : fitsByDefault(name, platform),
   );
-  return fitting.find((name) => !ARM.test(name)) ?? fitting[0];
+  return preferred(fitting);
+}
+
+/** The files each kind of launcher build updates from: the setup program, an archive, the zipped app, the AppImage. */
+const BUILD_FILES: Record<LauncherAssetBuild, RegExp> = {
+  installer: /\.exe$/i,
+  portable: /\.(?:zip|tar\.gz|tgz)$/i,
+  bundle: /\.zip$/i,
+  appimage: /\.appimage$/i,
+};
+
+/** The names of the files that update a launcher build of `build`. */
+export function buildFiles(names: readonly string[], build: LauncherAssetBuild): string[] {
+  return names.filter((name) => BUILD_FILES[build].test(name));
+}
+
+/** The x64 build before an arm64 one, then the first. */
+export function preferred(names: readonly string[]): string | undefined {
+  return names.find((name) => !ARM.test(name)) ?? names[0];
+}
+
+/**
+ * The name of the asset that updates a launcher build of `build` on the platform: by the
+ * configured patterns of that kind, else the platform's default fit narrowed to the kind's files.
+ */
+export function pickBuildAssetName(
+  names: readonly string[],
+  platform: Platform,
+  build: LauncherAssetBuild,
+  patterns: BuildPatterns,
+): string | undefined {
+  const configured = patterns[build]?.[platform];
+  return preferred(
+    configured
+      ? names.filter((name) => configured.some((pattern) => pattern.test(name)))
+      : buildFiles(
+          names.filter((name) => fitsByDefault(name, platform)),
+          build,
+        ),
+  );
 }

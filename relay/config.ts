@@ -1,10 +1,14 @@
 import fs from 'node:fs/promises';
 import { isRecord } from '../shared/guards';
+import { LAUNCHER_ASSET_BUILDS, type LauncherAssetBuild } from '../shared/launcherBuild';
 import { PLATFORMS, PRODUCT_ID_PATTERN, type Platform } from '../shared/platform';
 import type { InstallHints } from '../shared/relay';
 
 /** Case-insensitive patterns of asset names, per platform; a platform left out uses the defaults. */
 export type AssetPatterns = Partial<Record<Platform, RegExp[]>>;
+
+/** Asset patterns per kind of launcher build; a kind or platform left out uses the defaults. */
+export type BuildPatterns = Partial<Record<LauncherAssetBuild, AssetPatterns>>;
 
 export interface ProductConfig {
   id: string;
@@ -22,7 +26,7 @@ export interface ProductConfig {
 
 export interface RelayConfig {
   products: ProductConfig[];
-  launcher: { repo: string; assets: AssetPatterns; private: boolean };
+  launcher: { repo: string; assets: AssetPatterns; builds: BuildPatterns; private: boolean };
   githubApiUrl: string;
   port: number;
   githubToken: string | null;
@@ -95,6 +99,23 @@ function assetPatterns(value: unknown, field: string): AssetPatterns {
   return patterns;
 }
 
+function buildPatterns(value: unknown, field: string): BuildPatterns {
+  if (value === undefined) return {};
+  if (!isRecord(value)) fail(field, 'must be an object of asset patterns by kind of build');
+  const patterns: BuildPatterns = {};
+  for (const [build, platforms] of Object.entries(value)) {
+    const place = `${field}.${build}`;
+    if (build === 'deb') {
+      fail(place, "cannot be set, as a .deb build updates through the system's package manager");
+    }
+    if (!(LAUNCHER_ASSET_BUILDS as readonly string[]).includes(build)) {
+      fail(place, 'is not portable, installer, bundle or appimage');
+    }
+    patterns[build as LauncherAssetBuild] = assetPatterns(platforms, place);
+  }
+  return patterns;
+}
+
 function flag(value: unknown, field: string): boolean {
   if (value !== undefined && typeof value !== 'boolean') fail(field, 'must be true or false');
   return value === true;
@@ -154,6 +175,7 @@ export function readConfig(file: unknown, env: NodeJS.ProcessEnv): RelayConfig {
     launcher: {
       repo: repo(file.launcher.repo, 'launcher.repo'),
       assets: assetPatterns(file.launcher.assets, 'launcher.assets'),
+      builds: buildPatterns(file.launcher.builds, 'launcher.builds'),
       private: flag(file.launcher.private, 'launcher.private'),
     },
     githubApiUrl:

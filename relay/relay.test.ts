@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PACKAGE_MANAGED } from '../shared/launcherBuild';
 import type { Platform } from '../shared/platform';
 import {
   readCatalog,
@@ -181,6 +182,117 @@ describe('the catalog', () => {
   });
 });
 
+describe("the launcher's builds", () => {
+  const V = 'tavro-launcher-0.3.0';
+  const RELEASE = {
+    tag: 'v0.3.0',
+    publishedAt: '2026-12-01T00:00:00Z',
+    assets: [
+      { name: `${V}-win32-x64.zip` },
+      { name: `${V}-win32-x64-setup.exe` },
+      { name: `${V}-win32-x64-setup.exe.sig`, content: 'signature' },
+      { name: `${V}-linux-arm64.tar.gz` },
+      { name: `${V}-linux-x64.tar.gz` },
+      { name: 'tavro-launcher_0.3.0_amd64.deb' },
+      { name: `${V}-darwin-x64.zip` },
+      { name: 'SHA256SUMS', content: '' },
+    ],
+  };
+
+  beforeEach(() => {
+    github.repos.set('maker/launcher', [RELEASE]);
+  });
+
+  const asked = (query: string) => get<LauncherRelease>(`/api/launcher?${query}`);
+
+  it.each<[string, string | null, string | null]>([
+    // Without a kind, the first build named for the platform, as before kinds were asked for.
+    ['platform=win32', `${V}-win32-x64.zip`, null],
+    ['platform=win32&build=installer', `${V}-win32-x64-setup.exe`, null],
+    ['platform=win32&build=portable', `${V}-win32-x64.zip`, null],
+    ['platform=win32&build=appx', `${V}-win32-x64.zip`, null],
+    ['platform=linux&build=portable', `${V}-linux-x64.tar.gz`, null],
+    ['platform=linux&build=deb', null, PACKAGE_MANAGED],
+    ['platform=darwin&build=bundle', `${V}-darwin-x64.zip`, null],
+    ['platform=darwin', `${V}-darwin-x64.zip`, null],
+  ])('%s is offered %s', async (query, assetName, error) => {
+    await startRelay();
+    const { status, body } = await asked(query);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ error, release: { tag: 'v0.3.0', version: '0.3.0', assetName } });
+    if (assetName === null) {
+      expect(body.release).toMatchObject({ assetSize: null, assetDownloadUrl: null, assetDigest: null });
+    } else {
+      expect(body.release?.assetDownloadUrl).toMatch(new RegExp(`^${github.storageUrl}/objects/\\d+$`));
+    }
+    expect(body.release?.signatureUrl !== null).toBe(assetName?.endsWith('setup.exe') ?? false);
+  });
+
+  it('names the kind when no release has a build of it', async () => {
+    await startRelay();
+    expect((await asked('platform=linux&build=installer')).body).toEqual({
+      platform: 'linux',
+      repo: 'maker/launcher',
+      release: null,
+      error: 'No installer launcher build for Linux has been published.',
+    });
+  });
+
+  it('keeps the newest release that has the kind, when a newer one lacks it', async () => {
+    github.repos.set('maker/launcher', [
+      {
+        tag: 'v0.4.0',
+        publishedAt: '2026-12-10T00:00:00Z',
+        assets: [{ name: 'tavro-launcher-0.4.0-win32-x64-setup.exe' }],
+      },
+      RELEASE,
+    ]);
+    await startRelay();
+    expect((await asked('platform=win32&build=portable')).body.release).toMatchObject({
+      tag: 'v0.3.0',
+      assetName: `${V}-win32-x64.zip`,
+    });
+    expect((await asked('platform=win32&build=installer')).body.release?.tag).toBe('v0.4.0');
+  });
+
+  it.each([
+    ['build=Portable', '"Portable"'],
+    ['build=', '""'],
+    ['build=portable&build=installer', '"portable,installer"'],
+    ['build=../../x', '"../../x"'],
+  ])('refuses %s with a sentence', async (query, shown) => {
+    await startRelay();
+    const { status, headers, body } = await get<{ error: string }>(`/api/launcher?platform=win32&${query}`);
+    expect([status, body.error]).toEqual([
+      400,
+      `Unknown launcher build ${shown}; use portable, installer, deb, bundle or appimage.`,
+    ]);
+    expect(headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('follows the configured patterns of a kind and the defaults of the others', async () => {
+    github.repos.set('maker/launcher', [
+      {
+        ...RELEASE,
+        assets: [...RELEASE.assets, { name: `${V}-win32-x64-lite.zip` }],
+      },
+    ]);
+    await startRelay(
+      {},
+      { ...CONFIG, launcher: { repo: 'maker/launcher', builds: { portable: { win32: ['-lite\\.zip$'] } } } },
+    );
+    expect((await asked('platform=win32&build=portable')).body.release?.assetName).toBe(
+      `${V}-win32-x64-lite.zip`,
+    );
+    expect((await asked('platform=linux&build=portable')).body.release?.assetName).toBe(
+      `${V}-linux-x64.tar.gz`,
+    );
+    expect((await asked('platform=win32&build=installer')).body.release?.assetName).toBe(
+      `${V}-win32-x64-setup.exe`,
+    );
+  });
+});
+
 describe('the release list', () => {
   it('lists published releases newest first, prereleases marked, drafts left out', async () => {
     await startRelay();
@@ -307,6 +419,30 @@ describe('the configuration', () => {
       '"launcher.assets.beos"',
     ],
     ['no launcher', { products: [] }, {}, '"launcher"'],
+    [
+      'patterns for a .deb build',
+      { ...CONFIG, launcher: { repo: 'a/b', builds: { deb: { linux: ['x'] } } } },
+      {},
+      `"launcher.builds.deb" cannot be set, as a .deb build updates through the system's package manager.`,
+    ],
+    [
+      'an unknown kind of build',
+      { ...CONFIG, launcher: { repo: 'a/b', builds: { msi: {} } } },
+      {},
+      '"launcher.builds.msi" is not portable, installer, bundle or appimage.',
+    ],
+    [
+      'a bad pattern of a kind',
+      { ...CONFIG, launcher: { repo: 'a/b', builds: { installer: { win32: ['['] } } } },
+      {},
+      '"launcher.builds.installer.win32" holds "["',
+    ],
+    [
+      'builds that are no object',
+      { ...CONFIG, launcher: { repo: 'a/b', builds: ['portable'] } },
+      {},
+      '"launcher.builds" must be an object',
+    ],
     ['a bad port', CONFIG, { PORT: 'eighty' }, '"PORT"'],
     ['a short refresh', CONFIG, { REFRESH_SECONDS: '1' }, '"REFRESH_SECONDS"'],
     ['a bad public address', CONFIG, { PUBLIC_URL: 'ftp://x' }, '"PUBLIC_URL"'],

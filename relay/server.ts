@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LAUNCHER_ASSET_BUILDS, LAUNCHER_BUILDS, type LauncherAssetBuild } from '../shared/launcherBuild';
 import { isPlatform, PLATFORMS, PRODUCT_ID_PATTERN, type Platform } from '../shared/platform';
 import type { RelayHealth, ReleaseAsset } from '../shared/relay';
 import { versionFromRelease } from '../shared/version';
 import {
   catalogAnswer,
   launcherAnswer,
+  launcherBuildAsked,
   MAX_LISTED_RELEASES,
   newestFirst,
   releaseListAnswer,
@@ -14,8 +16,8 @@ import {
   type SourceProduct,
   type SourceRelease,
 } from './answers';
-import { pickAssetName } from './assets';
-import type { AssetPatterns, RelayConfig } from './config';
+import { pickAssetName, pickBuildAssetName } from './assets';
+import type { AssetPatterns, BuildPatterns, RelayConfig } from './config';
 import { streamAsset } from './download';
 import { Github, isChecksumFile, type GithubAsset, type GithubRelease } from './github';
 import { StateFile, type SavedState } from './state';
@@ -53,6 +55,8 @@ interface Source {
   owner: string;
   repo: string;
   assets: AssetPatterns;
+  /** The launcher's patterns per kind of build; absent for a product. */
+  builds?: BuildPatterns;
   private: boolean;
 }
 
@@ -89,8 +93,16 @@ function published(list: readonly GithubRelease[]): Array<{ release: GithubRelea
     .sort((a, b) => newestFirst({ ...a.release, version: a.version }, { ...b.release, version: b.version }));
 }
 
-/** The asset that serves the platform; signatures and checksum files never do. */
-function buildFor(release: GithubRelease, platform: Platform, source: Source): GithubAsset | undefined {
+/**
+ * The asset that serves the platform, or with `build` a launcher build of that kind; signatures
+ * and checksum files never do.
+ */
+function buildFor(
+  release: GithubRelease,
+  platform: Platform,
+  source: Source,
+  build?: LauncherAssetBuild,
+): GithubAsset | undefined {
   // A public asset GitHub gives no download address for cannot serve anyone.
   const usable = release.assets.filter(
     (asset) =>
@@ -98,11 +110,11 @@ function buildFor(release: GithubRelease, platform: Platform, source: Source): G
       !isChecksumFile(asset.name) &&
       (source.private || asset.browserDownloadUrl !== ''),
   );
-  const name = pickAssetName(
-    usable.map((asset) => asset.name),
-    platform,
-    source.assets,
-  );
+  const names = usable.map((asset) => asset.name);
+  const name =
+    build && source.builds
+      ? pickBuildAssetName(names, platform, build, source.builds)
+      : pickAssetName(names, platform, source.assets);
   return usable.find((asset) => asset.name === name);
 }
 
@@ -112,11 +124,14 @@ function shownReleases(
   source: Source,
 ): Set<GithubRelease> {
   const shown = new Set(releases.slice(0, MAX_LISTED_RELEASES).map(({ release }) => release));
+  const builds = source.builds ? [undefined, ...LAUNCHER_ASSET_BUILDS] : [undefined];
   for (const platform of PLATFORMS) {
-    const newest = releases.find(
-      ({ release }) => !release.prerelease && buildFor(release, platform, source) !== undefined,
-    );
-    if (newest) shown.add(newest.release);
+    for (const build of builds) {
+      const newest = releases.find(
+        ({ release }) => !release.prerelease && buildFor(release, platform, source, build) !== undefined,
+      );
+      if (newest) shown.add(newest.release);
+    }
   }
   return shown;
 }
@@ -318,8 +333,8 @@ export class Relay {
         prerelease: release.prerelease,
         url: release.url,
         notes: release.notes,
-        asset(platform: Platform): ReleaseAsset | null {
-          const asset = buildFor(release, platform, source);
+        asset(platform: Platform, build?: LauncherAssetBuild): ReleaseAsset | null {
+          const asset = buildFor(release, platform, source, build);
           if (!asset) return null;
           const signature = release.assets.find(
             (candidate) =>
@@ -364,6 +379,9 @@ export class Relay {
       const catalog = catalogAnswer(version, generatedAt, products, platform);
       answers.set(`catalog ${platform}`, answer(catalog, { ...catalog, generatedAt: '' }));
       answers.set(`launcher ${platform}`, answer(launcherAnswer(launcher, platform)));
+      for (const build of LAUNCHER_BUILDS) {
+        answers.set(`launcher ${platform} ${build}`, answer(launcherAnswer(launcher, platform, build)));
+      }
       for (const product of products) {
         answers.set(`releases ${product.id} ${platform}`, answer(releaseListAnswer(product, platform)));
       }
@@ -463,6 +481,11 @@ export class Relay {
         },
       };
     }
+    if (kind === 'launcher') {
+      const asked = launcherBuildAsked(address.searchParams);
+      if ('error' in asked) return { status: 400, value: asked };
+      return this.stored(asked.build ? `launcher ${platform} ${asked.build}` : `launcher ${platform}`);
+    }
     if (kind !== 'releases') return this.stored(`${kind} ${platform}`);
     const productId = decoded(id ?? '');
     const stored = PRODUCT_ID_PATTERN.test(productId)
@@ -476,7 +499,7 @@ export class Relay {
     );
   }
 
-  private stored(key: `${string} ${Platform}`): Answer {
+  private stored(key: `${string} ${Platform}${string}`): Answer {
     const found = this.answers.get(key);
     if (!found) throw new Error(`No answer is built for ${key}.`);
     return found;

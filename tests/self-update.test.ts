@@ -1,8 +1,10 @@
 // The launcher updating itself for real: two packaged builds of different versions, both signed
 // with the maker's key, the newer one served by the local relay with its signature, the older one
 // started, told through its own page to check, download and install; its helper waits for it to
-// end, replaces the build, and the newer version starts. An update without the maker's signature
-// is refused and changes nothing.
+// end, replaces the build, and the newer version starts. The release also carries an AppImage,
+// which a request without the launcher's kind of build would be offered: the portable build asks
+// for its own kind and gets the archive. An update without the maker's signature is refused and
+// changes nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { once } from 'node:events';
@@ -33,6 +35,7 @@ const NEW_VERSION = '0.2.0';
 // Folder names with spaces, quotes and dollar signs: the helper must carry them through intact.
 const AWKWARD = "it's $HOME `x`";
 const NOT_SIGNED = "The update is not signed by the launcher's maker.";
+const APPIMAGE_NAME = `TAVRO-Launcher-${NEW_VERSION}-x86_64.AppImage`;
 
 declare global {
   interface Window {
@@ -56,13 +59,14 @@ const signatureOf = (bytes: Buffer | string, key: KeyObject = makerKey) =>
   sign(null, Buffer.from(bytes), key).toString('base64');
 
 /**
- * Makes the relay's launcher answer carry a signature address, as a relay does for a release
- * with a `.sig` asset: the signature is served from a loopback server of its own; null
- * announces none.
+ * Makes the relay's launcher answer carry another signature address: the signature is served
+ * from a loopback server of its own; null announces none. The answer is the one the relay gives
+ * a launcher of `build`.
  */
-async function announceSignature(signature: string | null): Promise<void> {
+async function announceSignature(signature: string | null, build = 'portable'): Promise<void> {
   announcement?.clear();
-  const answer = (await (await fetch(`${relay.url}/api/launcher?platform=linux`)).json()) as {
+  const address = `${relay.url}/api/launcher?platform=linux&build=${build}`;
+  const answer = (await (await fetch(address)).json()) as {
     release: LauncherReleaseInfo;
   };
   let signatureUrl: string | null = null;
@@ -191,7 +195,17 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
       packageBuild(work, relay.url, OLD_VERSION, keyFile),
       packageBuild(work, relay.url, NEW_VERSION, keyFile),
     ]);
-    await relay.publishLauncherRelease({ tag: `v${NEW_VERSION}`, assets: { linux: newer.archive } });
+    await relay.publishLauncherRelease({
+      tag: `v${NEW_VERSION}`,
+      assets: { linux: { name: APPIMAGE_NAME, data: '#!/bin/sh\nexit 1\n' } },
+      moreAssets: [
+        {
+          platform: 'linux',
+          source: newer.archive,
+          signature: { data: signatureOf(await fsp.readFile(newer.archive)) },
+        },
+      ],
+    });
   }, 240_000);
 
   afterAll(async () => {
@@ -245,11 +259,17 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
     const buildFolder = path.dirname(program);
     await fsp.writeFile(path.join(buildFolder, 'user-note.txt'), 'left alone');
     const session = await newSession('archive');
-    await announceSignature(signatureOf(await fsp.readFile(newer.archive)));
+    // The relay's own answer, with the signature published beside the archive.
+    announcement?.clear();
+    relay.clearRequests();
     const launcher = startLauncher(program, session);
 
     const ready = await updateThroughPage(session, launcher);
+    expect(ready).toMatchObject({ assetName: path.basename(newer.archive) });
     expect(ready.progress.totalBytes).toBe((await fsp.stat(newer.archive)).size);
+    const asked = relay.requestsTo('launcher').map((request) => request.query);
+    expect(asked.length).toBeGreaterThan(0);
+    for (const query of asked) expect(query).toMatchObject({ platform: 'linux', build: 'portable' });
 
     const info = await appInfoAfterRestart(session, work);
     expect(info).toMatchObject({ version: NEW_VERSION, isPackaged: true, platform: 'linux' });
@@ -278,10 +298,10 @@ describe.runIf(process.platform === 'linux')('the packaged launcher updating its
     await fsp.mkdir(path.dirname(image), { recursive: true });
     await fsp.writeFile(image, imageFor(olderProgram), { mode: 0o755 });
     await relay.replaceAsset(LAUNCHER_OWNER, `v${NEW_VERSION}`, 'linux', {
-      name: `TAVRO-Launcher-${NEW_VERSION}-x86_64.AppImage`,
+      name: APPIMAGE_NAME,
       data: imageFor(newerProgram),
     });
-    await announceSignature(signatureOf(imageFor(newerProgram)));
+    await announceSignature(signatureOf(imageFor(newerProgram)), 'appimage');
     const session = await newSession('appimage', { APPIMAGE: image });
     const launcher = startLauncher(image, session);
 

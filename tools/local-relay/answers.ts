@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { LauncherAssetBuild, LauncherBuild } from '../../shared/launcherBuild';
 import type { Platform } from '../../shared/platform';
 import type {
   Catalog,
@@ -8,10 +9,12 @@ import type {
   ReleaseAsset,
 } from '../../shared/relay';
 import * as rules from '../../relay/answers';
+import { buildFiles, preferred } from '../../relay/assets';
 import {
   LAUNCHER_OWNER,
   signatureName,
   type RelayStore,
+  type StoredAsset,
   type StoredProduct,
   type StoredRelease,
 } from './store';
@@ -38,8 +41,10 @@ function sourceRelease(owner: string, release: StoredRelease, context: AnswerCon
   return {
     ...release,
     url: '',
-    asset(platform: Platform): ReleaseAsset | null {
-      const asset = release.assets.find((candidate) => candidate.platform === platform);
+    asset(platform: Platform, build?: LauncherAssetBuild): ReleaseAsset | null {
+      const asset = build
+        ? fittingAsset(release.assets, platform, build)
+        : release.assets.find((candidate) => candidate.platform === platform);
       if (!asset) return null;
       const own = (name: string) => `${context.baseUrl}${assetPath(owner, release.tag, name)}`;
       return {
@@ -52,6 +57,22 @@ function sourceRelease(owner: string, release: StoredRelease, context: AnswerCon
       };
     },
   };
+}
+
+/** The platform's asset that updates a launcher build of `build`, chosen by its file name. */
+function fittingAsset(
+  assets: readonly StoredAsset[],
+  platform: Platform,
+  build: LauncherAssetBuild,
+): StoredAsset | undefined {
+  const mine = assets.filter((asset) => asset.platform === platform);
+  const name = preferred(
+    buildFiles(
+      mine.map((asset) => asset.name),
+      build,
+    ),
+  );
+  return mine.find((asset) => asset.name === name);
 }
 
 function sourceProduct(product: StoredProduct, context: AnswerContext): rules.SourceProduct {
@@ -92,6 +113,7 @@ export function launcherAnswer(
   store: RelayStore,
   platform: Platform,
   context: AnswerContext,
+  build?: LauncherBuild,
 ): LauncherRelease {
   const { repo, releases } = store.launcher;
   return rules.launcherAnswer(
@@ -101,5 +123,6 @@ export function launcherAnswer(
       releases: releases.map((release) => sourceRelease(LAUNCHER_OWNER, release, context)),
     },
     platform,
+    build,
   );
 }

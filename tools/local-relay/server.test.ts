@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_MANAGED } from '../../shared/launcherBuild';
 import type { Catalog, LauncherRelease, ProductReleaseList } from '../../shared/relay';
 import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from './index';
 
@@ -169,6 +170,64 @@ describe('API answers', () => {
     const signature = await fetch(answer.release?.signatureUrl as string);
     expect(await signature.text()).toBe('signature bytes');
     expect((await getJson<LauncherRelease>('/api/launcher?platform=win32')).release).toBeNull();
+  });
+
+  it('offers each kind of launcher build its own asset, and today’s to a request without a known kind', async () => {
+    await relay.publishLauncherRelease({
+      tag: 'v0.6.0',
+      assets: {
+        win32: { name: 'tavro-launcher-0.6.0-win32-x64-setup.exe', data: 'installer' },
+        linux: { name: 'tavro-launcher-0.6.0-linux-x64.tar.gz', data: 'archive' },
+      },
+      moreAssets: [
+        { platform: 'win32', source: { name: 'tavro-launcher-0.6.0-win32-x64.zip', data: 'portable' } },
+        { platform: 'linux', source: { name: 'tavro-launcher-0.6.0-x86_64.AppImage', data: 'image' } },
+      ],
+    });
+    const offered = async (query: string) => {
+      const answer = await getJson<LauncherRelease>(`/api/launcher?${query}`);
+      return [answer.release?.assetName ?? null, answer.error];
+    };
+    expect(
+      await Promise.all(
+        [
+          'platform=win32',
+          'platform=win32&build=future-kind',
+          'platform=win32&build=installer',
+          'platform=win32&build=portable',
+          'platform=linux&build=portable',
+          'platform=linux&build=appimage',
+          'platform=linux&build=deb',
+          'platform=linux&build=installer',
+        ].map(offered),
+      ),
+    ).toEqual([
+      ['tavro-launcher-0.6.0-win32-x64-setup.exe', null],
+      ['tavro-launcher-0.6.0-win32-x64-setup.exe', null],
+      ['tavro-launcher-0.6.0-win32-x64-setup.exe', null],
+      ['tavro-launcher-0.6.0-win32-x64.zip', null],
+      ['tavro-launcher-0.6.0-linux-x64.tar.gz', null],
+      ['tavro-launcher-0.6.0-x86_64.AppImage', null],
+      [null, PACKAGE_MANAGED],
+      [null, 'No installer launcher build for Linux has been published.'],
+    ]);
+    const zip = await getJson<LauncherRelease>('/api/launcher?platform=win32&build=portable');
+    const bytes = await fetch(zip.release?.assetDownloadUrl as string);
+    expect(await bytes.text()).toBe('portable');
+  });
+
+  it.each([
+    [
+      '/api/launcher?platform=win32&build=DEB',
+      'Unknown launcher build "DEB"; use portable, installer, deb, bundle or appimage.',
+    ],
+    [
+      '/api/launcher?platform=win32&build=deb&build=portable',
+      'Unknown launcher build "deb,portable"; use portable, installer, deb, bundle or appimage.',
+    ],
+  ])('refuses the launcher request %s', async (address, error) => {
+    const response = await fetch(`${relay.url}${address}`);
+    expect([response.status, ((await response.json()) as { error: string }).error]).toEqual([400, error]);
   });
 
   it.each([

@@ -25,6 +25,7 @@ import {
   type RouteName,
   type ShapeFault,
 } from './faults';
+import { launcherBuildAsked } from '../../relay/answers';
 import { decideRange, type Validators } from './ranges';
 import {
   LAUNCHER_OWNER,
@@ -250,7 +251,11 @@ export class LocalRelay {
     }
     const context = this.answerContext(route, address.pathname);
     if (route === 'catalog') return [200, catalogAnswer(this.store, platform, context)];
-    if (route === 'launcher') return [200, launcherAnswer(this.store, platform, context)];
+    if (route === 'launcher') {
+      const asked = launcherBuildAsked(address.searchParams);
+      if ('error' in asked) return [400, asked];
+      return [200, launcherAnswer(this.store, platform, context, asked.build ?? undefined)];
+    }
     const id = decodedOrRaw(address.pathname.slice('/api/releases/'.length));
     const product = this.store.product(id);
     if (!product) return [404, { error: `No product "${id}" is known to the relay.` }];

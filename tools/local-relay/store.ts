@@ -97,6 +97,11 @@ export interface ReleaseSpec {
   assets?: Partial<Record<Platform, AssetSource>>;
   /** A detached signature for a platform's asset, published as `{asset name}.sig`. */
   signatures?: Partial<Record<Platform, SignatureSource>>;
+  /**
+   * Further builds of a platform after the one in `assets` (a launcher's installer beside its
+   * portable archive); answers without a kind of build keep offering the one in `assets`.
+   */
+  moreAssets?: Array<{ platform: Platform; source: AssetSource; signature?: SignatureSource }>;
 }
 
 /** The name under which an asset's detached signature is published. */
@@ -226,10 +231,17 @@ export class RelayStore {
       notes: spec.notes ?? null,
       assets: [],
     };
-    for (const [platform, source] of Object.entries(spec.assets ?? {})) {
+    const builds = [
+      ...Object.entries(spec.assets ?? {}).map(([platform, source]) => ({
+        platform,
+        source,
+        signature: spec.signatures?.[platform as Platform],
+      })),
+      ...(spec.moreAssets ?? []),
+    ];
+    for (const { platform, source, signature } of builds) {
       if (!isPlatform(platform)) throw new Error(`"${platform}" is not a platform.`);
       const asset = await this.storeAsset(owner, tag, platform, source);
-      const signature = spec.signatures?.[platform];
       if (signature) {
         const given = typeof signature === 'string' ? { file: signature } : signature;
         asset.signature = await this.storeAsset(owner, tag, platform, {

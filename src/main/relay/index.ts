@@ -1,4 +1,5 @@
 import type { LauncherConfig } from '../../../shared/config';
+import { isLauncherBuild, type LauncherBuild } from '../../../shared/launcherBuild';
 import type { Platform, ProductId } from '../../../shared/platform';
 import {
   readCatalog,
@@ -95,13 +96,22 @@ export class RelayClient {
     return readReleaseList(list, platform, (message) => log.warn(message));
   }
 
-  /** The launcher's own newest release for the platform. */
-  async launcherRelease(): Promise<LauncherRelease> {
+  /**
+   * The launcher's own newest release for the platform, with the asset that updates a build of
+   * `build` (a relay that does not know the key offers its one asset of the platform).
+   */
+  async launcherRelease(build?: LauncherBuild): Promise<LauncherRelease> {
     const { platform } = this.options;
-    const answer = await this.get(
-      joinUrl(this.url, `/api/launcher?platform=${encodeURIComponent(platform)}`),
-      { attempts: 2, timeoutMs: 20_000, retryDelayMs: 1500, bypassCache: true },
-    );
+    if (build !== undefined && !isLauncherBuild(build)) {
+      throw new RelayError(`"${String(build)}" is not a kind of launcher build.`);
+    }
+    const query = `platform=${encodeURIComponent(platform)}${build ? `&build=${build}` : ''}`;
+    const answer = await this.get(joinUrl(this.url, `/api/launcher?${query}`), {
+      attempts: 2,
+      timeoutMs: 20_000,
+      retryDelayMs: 1500,
+      bypassCache: true,
+    });
     return checked<LauncherRelease>(
       answer,
       (record) =>

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LauncherBuild } from '../../../shared/launcherBuild';
 import type { Platform } from '../../../shared/platform';
 import { startLocalRelay, type Fault, type LocalRelay } from '../../../tools/local-relay/index';
 import { Logger } from '../base/logger';
@@ -332,6 +333,19 @@ describe('RelayClient', () => {
     const [healthRequest, ...fresh] = relay.requests;
     expect(healthRequest?.query).toEqual({});
     for (const request of fresh) expect(request.query._t).toMatch(/^\d+$/);
+  });
+
+  it('names the kind of launcher build when asked with one, and refuses a kind it does not know', async () => {
+    await client('win32').launcherRelease();
+    await client('win32').launcherRelease('installer');
+    expect(relay.requests.map(({ query: { _t, ...query } }) => query)).toEqual([
+      { platform: 'win32' },
+      { platform: 'win32', build: 'installer' },
+    ]);
+    await expect(client().launcherRelease('msi&x=1' as LauncherBuild)).rejects.toThrow(
+      '"msi&x=1" is not a kind of launcher build.',
+    );
+    expect(relay.requests).toHaveLength(2);
   });
 
   it('asks the relay the settings name at the time of each request', async () => {

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { PACKAGE_MANAGED } from '../../../shared/launcherBuild';
 import type { Platform } from '../../../shared/platform';
 import type { LauncherReleaseInfo } from '../../../shared/relay';
 import type {
@@ -26,7 +27,7 @@ import { SpeedMeter } from '../base/speedMeter';
 import type { RelayClient } from '../relay';
 import type { DesktopShell } from '../shell/types';
 import { applyUpdate, clearStagingLeftovers, updatesFolder, type ApplyContext } from './apply';
-import type { BuildKind } from './installation';
+import { relayBuildOf, type BuildKind } from './installation';
 import { requireMakerSignature } from '../download/signature';
 
 export { detectInstallation } from './installation';
@@ -111,6 +112,8 @@ function releaseFields(release: LauncherReleaseInfo): Partial<LauncherUpdateInfo
     assetDigest: textOrNull(release.assetDigest),
   };
 }
+
+const NO_ASSET = { assetName: null, assetSize: null, assetDownloadUrl: null, assetDigest: null } as const;
 
 /** The release's version: its own when version-like, else the first one in its name, else in its asset name. */
 function releaseVersion(release: LauncherReleaseInfo): string | undefined {
@@ -319,7 +322,10 @@ export class LauncherUpdater {
 
   private async runCheck(): Promise<LauncherUpdateInfo> {
     try {
-      const answer = await this.options.relay.launcherRelease();
+      const buildKind = this.options.buildKind ?? 'portable';
+      const fromAppImage =
+        this.platform === 'linux' && Boolean((this.options.env ?? process.env).APPIMAGE?.trim());
+      const answer = await this.options.relay.launcherRelease(relayBuildOf(buildKind, fromAppImage));
       const release = answer.release;
       const checkedAt = new Date().toISOString();
       if (release === null) {
@@ -352,6 +358,19 @@ export class LauncherUpdater {
         this.finishedDownload = null;
       }
       this.logger.info(`Launcher update check: current ${currentVersion}, latest ${version} (${state}).`);
+      if (buildKind === 'deb-package' && state === 'available') {
+        // The system's package manager replaces a .deb install, so no download is offered.
+        return this.push({
+          state: 'unavailable',
+          currentVersion,
+          latestVersion: version,
+          ...releaseFields(release),
+          ...NO_ASSET,
+          checkedAt,
+          error: `Version ${version} is out. ${PACKAGE_MANAGED}`,
+          progress,
+        });
+      }
       return this.push({
         state,
         currentVersion,

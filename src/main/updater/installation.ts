@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LauncherBuild } from '../../../shared/launcherBuild';
 
 /** The file that marks a packaged build; it sits in the build's root beside the launcher program. */
 export const PACKAGED_MARKER = 'packaged.json';
@@ -13,6 +14,19 @@ const MARKER_SEARCH_DEPTH = 4;
  */
 export type BuildKind = 'portable' | 'windows-installer' | 'deb-package' | 'app-bundle';
 const BUILD_KINDS: readonly BuildKind[] = ['portable', 'windows-installer', 'deb-package', 'app-bundle'];
+
+/** How a launcher of each kind names itself to the relay when it asks for its update. */
+const RELAY_BUILDS: Record<BuildKind, LauncherBuild> = {
+  portable: 'portable',
+  'windows-installer': 'installer',
+  'deb-package': 'deb',
+  'app-bundle': 'bundle',
+};
+
+/** The kind a launcher names to the relay; a portable build run from an AppImage asks for an AppImage. */
+export function relayBuildOf(kind: BuildKind, fromAppImage: boolean): LauncherBuild {
+  return kind === 'portable' && fromAppImage ? 'appimage' : RELAY_BUILDS[kind];
+}
 
 /** What the package script records about a packaged build. */
 export interface PackagedBuildMarker {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../../shared/platform';
 import type { LauncherReleaseInfo } from '../../../shared/relay';
+import { PACKAGE_MANAGED } from '../../../shared/launcherBuild';
 import { idleProgress, initialInfo, type LauncherUpdateInfo } from '../../../shared/updater';
 import { LAUNCHER_OWNER, startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
 import type { Fault } from '../../../tools/local-relay/faults';
@@ -26,6 +27,7 @@ import {
   downloadPath,
   safeAssetName,
 } from './index';
+import type { BuildKind } from './installation';
 
 const MAC_MANUAL_STEP =
   'The macOS build was opened in Finder. Drag the launcher into Applications to finish updating.';
@@ -69,6 +71,7 @@ interface Setup {
   openPath?: (target: string) => Promise<string>;
   publicKey?: string | null;
   retry?: RetryPolicy;
+  buildKind?: BuildKind;
 }
 
 /** Short waits, so retries happen within a test; the steps themselves are the policy's business. */
@@ -93,6 +96,7 @@ function makeUpdater(setup: Setup = {}): LauncherUpdater {
       env: setup.env ?? {},
       publicKey: setup.publicKey ?? null,
       retry: setup.retry ?? QUICK_RETRY,
+      buildKind: setup.buildKind,
       shell: {
         appName: 'TAVRO Launcher',
         openPath: setup.openPath ?? (async () => ''),
@@ -124,8 +128,11 @@ function answerWith(release: Partial<LauncherReleaseInfo> | null, error: string 
   );
 }
 
-async function publishedRelease(tag: string): Promise<LauncherReleaseInfo> {
-  await publish(tag);
+async function publishedRelease(
+  tag: string,
+  asset?: { name: string; data: Buffer | string },
+): Promise<LauncherReleaseInfo> {
+  await publish(tag, asset);
   const info = await (await fetch(`${relay.url}/api/launcher?platform=linux`)).json();
   relay.clearRequests();
   return (info as { release: LauncherReleaseInfo }).release;
@@ -227,7 +234,7 @@ describe('check', () => {
   });
 
   it.each([
-    { answer: null, error: 'No launcher build for Linux has been published.' },
+    { answer: null, error: 'No portable launcher build for Linux has been published.' },
     { answer: { release: null, error: null }, error: null },
     {
       answer: { release: null, error: 'Launcher releases are paused.' },
@@ -297,6 +304,70 @@ describe('check', () => {
     updater.setAutoCheck(false);
     expect(relay.requestsTo('launcher')).toHaveLength(1);
     updater.stop();
+  });
+});
+
+describe('the kind of build', () => {
+  const ZIP = 'tavro-launcher-0.2.0-win32-x64.zip';
+  const SETUP = 'tavro-launcher-0.2.0-win32-x64-setup.exe';
+
+  async function publishWindows(): Promise<void> {
+    await relay.publishLauncherRelease({
+      tag: 'v0.2.0',
+      assets: { win32: { name: ZIP, data: 'portable build' } },
+      moreAssets: [{ platform: 'win32', source: { name: SETUP, data: 'installer build' } }],
+    });
+  }
+
+  // Windows builds are checked and downloaded here; applying them needs Windows (see apply.test.ts).
+  it.each<[BuildKind, string, string, string]>([
+    ['portable', 'portable', ZIP, 'portable build'],
+    ['windows-installer', 'installer', SETUP, 'installer build'],
+  ])('a Windows %s build asks for %s and downloads %s', async (buildKind, build, asset, bytes) => {
+    await publishWindows();
+    const updater = makeUpdater({ platform: 'win32', buildKind });
+    expect(await updater.check()).toMatchObject({ state: 'available', assetName: asset });
+    expect(relay.requests.find((request) => request.route === 'launcher')?.query).toMatchObject({
+      platform: 'win32',
+      build,
+    });
+    expect((await updater.download()).progress.phase).toBe('ready');
+    expect(await fsp.readFile(downloadPath(dir, '0.2.0', asset), 'utf8')).toBe(bytes);
+  });
+
+  it('a .deb build is told that the package manager updates it, and offered no download', async () => {
+    await publish('v0.2.0');
+    const updater = makeUpdater({ buildKind: 'deb-package' });
+    const said = `Version 0.2.0 is out. ${PACKAGE_MANAGED}`;
+    expect(await updater.check()).toMatchObject({
+      state: 'unavailable',
+      latestVersion: '0.2.0',
+      assetDownloadUrl: null,
+      error: said,
+    });
+    expect(relay.requests.find((request) => request.route === 'launcher')?.query).toMatchObject({
+      platform: 'linux',
+      build: 'deb',
+    });
+    await expect(updater.download()).rejects.toThrow(MESSAGES.nothingToDownload);
+    // A relay that ignores the kind offers its archive; the answer is the same.
+    answerWith(await publishedRelease('v0.3.0'));
+    expect(await updater.check()).toMatchObject({
+      state: 'unavailable',
+      latestVersion: '0.3.0',
+      assetName: null,
+      assetDownloadUrl: null,
+      error: `Version 0.3.0 is out. ${PACKAGE_MANAGED}`,
+    });
+    expect(fs.existsSync(path.join(dir, 'updates'))).toBe(false);
+  });
+
+  it('a .deb build on the newest version is current', async () => {
+    await publish('v0.1.0');
+    expect(await makeUpdater({ buildKind: 'deb-package' }).check()).toMatchObject({
+      state: 'current',
+      error: null,
+    });
   });
 });
 
@@ -580,7 +651,8 @@ describe('install', () => {
   });
 
   it('ends in error with the message when the build cannot be applied, keeping the download', async () => {
-    await publish('v0.2.0', { name: 'tavro-launcher_0.2.0_amd64.deb', data: 'package' });
+    // A relay that ignores the kind of build may offer any file it has.
+    answerWith(await publishedRelease('v0.2.0', { name: 'tavro-launcher_0.2.0_amd64.deb', data: 'package' }));
     const updater = makeUpdater();
     await updater.check();
     await updater.download();
@@ -649,10 +721,11 @@ describe('install', () => {
   });
 
   it('on macOS opens the build and keeps running with the Finder instruction', async () => {
-    await publish('v0.2.0', { name: 'TAVRO-Launcher-0.2.0.dmg', data: 'image' }, 'darwin');
+    await publish('v0.2.0', { name: 'TAVRO-Launcher-0.2.0-darwin-x64.zip', data: 'app' }, 'darwin');
     const opened: string[] = [];
     const updater = makeUpdater({
       platform: 'darwin',
+      buildKind: 'app-bundle',
       openPath: async (target) => (opened.push(target), ''),
     });
     await updater.check();
@@ -664,7 +737,7 @@ describe('install', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(opened).toEqual([downloadPath(dir, '0.2.0', 'TAVRO-Launcher-0.2.0.dmg')]);
+    expect(opened).toEqual([downloadPath(dir, '0.2.0', 'TAVRO-Launcher-0.2.0-darwin-x64.zip')]);
     expect(updater.getInfo().progress).toMatchObject({ phase: 'error', error: MAC_MANUAL_STEP });
     expect(quits).toEqual([]);
   });
