@@ -103,6 +103,8 @@ export interface LauncherEvents {
   onLauncherUpdate(callback: (info: LauncherUpdateInfo) => void): Unsubscribe;
   onLibraryMove(callback: (progress: LibraryMoveProgress) => void): Unsubscribe;
   onBuildCheck(callback: (progress: BuildCheckProgress) => void): Unsubscribe;
+  /** The launcher wrote a save backup of the product by itself (after a session, before a change). */
+  onSavesChanged(callback: (productId: ProductId) => void): Unsubscribe;
   /** A link, a command or a notification asks to show a product. */
   onOpenProduct(callback: (request: OpenProductRequest) => void): Unsubscribe;
 }
@@ -169,4 +171,5 @@ export const BRIDGE_EVENTS: readonly EventName[] = [
   'onLibraryMove',
   'onBuildCheck',
   'onOpenProduct',
+  'onSavesChanged',
 ];

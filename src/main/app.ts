@@ -99,7 +99,8 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
       documentsPath: () => shell.documentsPath(),
       appDataPath: () => shell.appDataPath(),
     });
-  const automatic = new AutomaticBackups({ config, library, log, roots });
+  const onBackup = (productId: string) => broadcast('onSavesChanged', productId);
+  const automatic = new AutomaticBackups({ config, library, log, roots, onBackup });
   const playState = new PlayStateStore(path.join(dataRoot, 'play-state.json'), log, {
     onSessionClosed: (productId, session) => automatic.afterSession(productId, session.startedAt),
   });

@@ -99,6 +99,16 @@ function newService(watchIntervalMs = 60_000) {
 
 const waitLong = { timeout: 10_000, interval: 20 };
 
+/**
+ * Waits until the service has handled the exit notices of `count` runs, its last writes into the
+ * test's folder. A product that has ended stops counting as running while it is still a zombie,
+ * before its exit notice arrives, so waiting for that alone lets the folder's removal race them.
+ */
+async function waitForExitNotices(count = 1): Promise<void> {
+  const notices = () => logLines().filter((line) => line.includes('[INFO] Game exited')).length;
+  await vi.waitFor(() => expect(notices()).toBe(count), waitLong);
+}
+
 describe('LaunchService.launch', () => {
   it('starts the program detached in its own folder with its arguments, and closes the session on exit', async () => {
     const args = ['two words', '$(touch injected)', '*'];
@@ -211,8 +221,7 @@ describe('LaunchService.launch', () => {
     });
     expect(service.getPlayState().game!.launches).toBe(1);
     await stopProduct(product);
-    // Removing the folder while the product still starts up would race with its first write.
-    await vi.waitFor(() => expect(service.isRunning('game')).toBe(false), waitLong);
+    await waitForExitNotices();
   });
 });
 
@@ -238,6 +247,7 @@ describe('LaunchService watcher', () => {
     expect(service.getPlayState().game!.launches).toBe(2);
     await stopProduct(product);
     await vi.waitFor(() => expect(service.getRunning()).toEqual([]), waitLong);
+    await waitForExitNotices(2);
   });
 });
 

@@ -8,10 +8,10 @@ import type { PlayState } from '../../shared/play';
 import { Logger } from './base/logger';
 import { LaunchService } from './launch';
 import { PlayStateStore } from './playState';
+import { linuxProcessGroup } from './base/processGroups';
 import {
   elapsedMs,
   ownsRecordedProcess,
-  linuxProcessGroup,
   stopProcessTree,
   taskkillArguments,
   windowsStartTimeArguments,

@@ -2,9 +2,9 @@
 // leads a process group of its own that its helpers and children share; on Windows the tree is
 // ended by taskkill.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import { promisify } from 'node:util';
 import type { Platform } from '../../shared/platform';
+import { groupAlive, linuxProcessGroup, signalGroup, waitUntil } from './base/processGroups';
 import { isProcessAlive } from './playState';
 
 const execFileAsync = promisify(execFile);
@@ -13,7 +13,6 @@ const execFileAsync = promisify(execFile);
 export const STOP_GRACE_MS = 5_000;
 /** How long to wait for the tree to disappear after the forced end. */
 const KILL_WAIT_MS = 2_000;
-const POLL_MS = 50;
 
 export type StopOutcome = 'ended' | 'forced';
 
@@ -27,24 +26,6 @@ export interface StopOptions {
 /** The taskkill call that ends the process and every process it started: politely, or by force. */
 export function taskkillArguments(pid: number, force: boolean): string[] {
   return ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])];
-}
-
-/** The fields after the command name in /proc/{pid}/stat, whose name may hold spaces or ")". */
-function statFields(pid: string | number): string[] | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return undefined;
-  }
-}
-
-/** The process group of a live process on Linux; undefined when it is gone or has ended unreaped. */
-export function linuxProcessGroup(pid: number): number | undefined {
-  const fields = statFields(pid);
-  if (!fields || fields[0] === 'Z' || fields[0] === 'X') return undefined;
-  const group = Number(fields[2]);
-  return Number.isInteger(group) ? group : undefined;
 }
 
 /** "[[dd-]hh:]mm:ss", the elapsed time ps reports, in milliseconds. */
@@ -112,50 +93,6 @@ export async function ownsRecordedProcess(
     return !Number.isNaN(started) && started <= sessionStart + START_SLACK_MS;
   } catch {
     return false;
-  }
-}
-
-/**
- * Whether any member of the group still runs. On Linux members that ended but were never
- * collected by their parent do not count, since no signal reaches them any more.
- */
-function groupAlive(group: number, platform: Platform): boolean {
-  if (platform === 'linux') {
-    try {
-      for (const name of fs.readdirSync('/proc')) {
-        if (/^\d+$/.test(name) && linuxProcessGroup(Number(name)) === group) return true;
-      }
-      return false;
-    } catch {
-      // Without /proc the signal test below answers.
-    }
-  }
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Sends the signal to the whole group; a group that is already gone is no failure. */
-function signalGroup(group: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-group, signal);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Polls until `gone` holds or the time is up; answers whether it held. */
-async function waitUntil(gone: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if (gone()) return true;
-    if (Date.now() >= deadline) return false;
-    await pause(POLL_MS);
   }
 }
 

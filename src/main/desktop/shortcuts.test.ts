@@ -6,7 +6,13 @@ import { Logger } from '../base/logger';
 import { parseLink } from './invocation';
 import { launcherDesktopEntry, macUrlTypesPlist, registerLinks, windowsLinkRegistration } from './links';
 import type { ProgramRun } from './programs';
-import { findBuildIcon, shortcutPlan, ShortcutService, type ShortcutContext } from './shortcuts';
+import {
+  findBuildIcon,
+  shortcutFileName,
+  shortcutPlan,
+  ShortcutService,
+  type ShortcutContext,
+} from './shortcuts';
 
 let dir: string;
 let log: Logger;
@@ -135,7 +141,7 @@ describe('shortcuts on Windows and macOS, checked by their text', () => {
     expect(script).not.toContain('Star');
     expect(plan.env).toEqual({
       TAVRO_SHORTCUT_FOLDER: 'Programs',
-      TAVRO_SHORTCUT_FILE: 'Star Pilot.lnk',
+      TAVRO_SHORTCUT_FILE: 'Star Pilot (star-pilot).lnk',
       TAVRO_SHORTCUT_TARGET: 'C:\\Program Files\\TAVRO\\tavro-launcher.exe',
       TAVRO_SHORTCUT_ARGUMENTS: '--from "a \\"b\\"" launch star-pilot',
       TAVRO_SHORTCUT_DESCRIPTION: 'Play Star: Pilot? with TAVRO Launcher',
@@ -161,6 +167,59 @@ describe('shortcuts on Windows and macOS, checked by their text', () => {
     expect(mock.runs[0]?.env?.TAVRO_SHORTCUT_FOLDER).toBe('Desktop');
   });
 
+  it.each([
+    ['Star Pilot', 'star-pilot', 'Star Pilot (star-pilot)'],
+    ['Star Pilot', 'star-pilot-2', 'Star Pilot (star-pilot-2)'],
+    ['STAR-PILOT', 'star-pilot', 'star-pilot'],
+    [' ?*. ', 'star-pilot', 'star-pilot'],
+  ])('names the shortcut of "%s" (%s) "%s"', (name, id, expected) => {
+    expect(shortcutFileName(name, id)).toBe(expected);
+  });
+
+  it('keeps two products of one name apart, and a remake or an uninstall removes only its own .lnk', async () => {
+    const home = await fsp.mkdtemp(path.join(dir, 'win-'));
+    // The system's shell object cannot run here: the mock writes the file the script would.
+    const windowsShellMock = async (step: ProgramRun) => {
+      const target = path.join(home, step.env!.TAVRO_SHORTCUT_FOLDER!, step.env!.TAVRO_SHORTCUT_FILE!);
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await fsp.writeFile(target, 'lnk');
+      return { code: 0, stdout: target, stderr: '' };
+    };
+    const recordFile = path.join(home, 'shortcuts.json');
+    const context: ShortcutContext = {
+      platform: 'win32',
+      env: {},
+      home,
+      desktopFolder: home,
+      launcher: ['t.exe'],
+    };
+    const windows = new ShortcutService({ context, recordFile, run: windowsShellMock, log });
+    const first = await windows.create({ id: 'pilot', name: 'Star Pilot', icon: undefined }, 'desktop');
+    const second = await windows.create({ id: 'pilot-2', name: 'Star Pilot', icon: undefined }, 'desktop');
+    expect(first).not.toBe(second);
+    await windows.removeAll('pilot');
+    expect([fs.existsSync(first), fs.existsSync(second)]).toEqual([false, true]);
+    expect(await windows.placesOf('pilot-2')).toEqual(['desktop']);
+
+    // Names without the id, from before: a remake replaces its own; a file two products named
+    // belongs to the one still installed.
+    const shared = path.join(home, 'Desktop', 'Old Pilot.LNK');
+    const solo = path.join(home, 'Desktop', 'Solo.lnk');
+    for (const file of [shared, solo]) await fsp.writeFile(file, 'lnk');
+    await fsp.writeFile(
+      recordFile,
+      JSON.stringify({
+        old: { desktop: shared },
+        'old-2': { desktop: shared.toLowerCase() },
+        solo: { desktop: solo },
+      }),
+    );
+    const remade = await windows.create({ id: 'solo', name: 'Solo Run', icon: undefined }, 'desktop');
+    expect([path.basename(remade), fs.existsSync(solo)]).toEqual(['Solo Run (solo).lnk', false]);
+    await windows.removeAll('old');
+    expect(fs.existsSync(shared)).toBe(true);
+  });
+
   it('makes a small .app bundle whose script passes each word quoted', () => {
     const plan = shortcutPlan({ id: 'star-pilot', name: "Ada's <Game>", icon: '/Games/icon.icns' }, 'menu', {
       platform: 'darwin',
@@ -169,13 +228,13 @@ describe('shortcuts on Windows and macOS, checked by their text', () => {
       desktopFolder: '/Users/ada/Desktop',
       launcher: ['/Applications/TAVRO Launcher.app/Contents/MacOS/tavro-launcher'],
     });
-    expect(plan.kind === 'files' && plan.target).toBe("/Users/ada/Applications/Ada's Game.app");
+    expect(plan.kind === 'files' && plan.target).toBe("/Users/ada/Applications/Ada's Game (star-pilot).app");
     if (plan.kind !== 'files') return;
     const [plist, script] = plan.files;
     expect(plist?.content).toContain("<string>Ada's &lt;Game&gt;</string>");
     expect(plist?.content).toContain('<key>CFBundleIconFile</key>\n  <string>icon.icns</string>');
     expect(script).toEqual({
-      file: "/Users/ada/Applications/Ada's Game.app/Contents/MacOS/launch",
+      file: "/Users/ada/Applications/Ada's Game (star-pilot).app/Contents/MacOS/launch",
       content:
         "#!/bin/sh\nexec '/Applications/TAVRO Launcher.app/Contents/MacOS/tavro-launcher' 'launch' 'star-pilot'\n",
       mode: 0o755,

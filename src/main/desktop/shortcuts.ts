@@ -55,14 +55,20 @@ function launchArguments(product: ShortcutProduct): string[] {
   return ['launch', product.id];
 }
 
-/** A name fit for a file on every system: no separators, reserved or control characters. */
+/**
+ * The file name of a Windows or macOS shortcut: the product's name fit for a file on every
+ * system (no separators, reserved or control characters) followed by its id, "Star Pilot
+ * (star-pilot)", so two products of one name never share a shortcut and a rename of the
+ * product keeps its id's. A name that cleans to nothing or to the id itself gives the id alone.
+ */
 export function shortcutFileName(name: string, id: ProductId): string {
   const cleaned = name
     .replace(/[\p{Cc}<>:"/\\|?*]/gu, '')
     .trim()
     .replace(/[. ]+$/, '')
-    .slice(0, 80);
-  return cleaned || id;
+    .slice(0, 80)
+    .trim();
+  return cleaned === '' || cleaned.toLowerCase() === id ? id : `${cleaned} (${id})`;
 }
 
 /** The user's applications folder of the desktop entry rules: XDG_DATA_HOME/applications. */
@@ -240,9 +246,14 @@ export interface ShortcutServiceOptions {
 export class ShortcutService {
   constructor(private readonly options: ShortcutServiceOptions) {}
 
-  /** Makes (or remakes) the product's shortcut in the place and returns where it is. */
+  /**
+   * Makes (or remakes) the product's shortcut in the place and returns where it is. One it made
+   * there before under another name (before names held the id) goes, unless another product's
+   * record names that file too.
+   */
   async create(product: ShortcutProduct, place: ShortcutPlace): Promise<string> {
     const plan = shortcutPlan(product, place, this.options.context);
+    const before = (await this.read())[product.id]?.[place];
     let target: string;
     if (plan.kind === 'files') {
       const context = this.options.context;
@@ -268,6 +279,8 @@ export class ShortcutService {
       target = result.stdout.trim();
     }
     await this.remember(product.id, (places) => ({ ...places, [place]: target }));
+    if (before !== undefined && this.fileKey(before) !== this.fileKey(target))
+      await this.removeOwn(product.id, [before]);
     this.options.log.info(`Made the ${place} shortcut for ${product.id}: ${target}`);
     return target;
   }
@@ -285,14 +298,32 @@ export class ShortcutService {
   async removeAll(productId: ProductId): Promise<void> {
     const places = (await this.read())[productId];
     if (!places) return;
-    for (const target of Object.values(places)) {
-      if (target)
+    await this.removeOwn(productId, Object.values(places));
+    await this.remember(productId, () => undefined);
+    this.options.log.info(`Removed the shortcuts of ${productId}.`);
+  }
+
+  /** A path as the system compares names: Windows and macOS ignore their case. */
+  private fileKey(target: string): string {
+    return this.options.context.platform === 'linux' ? target : target.toLowerCase();
+  }
+
+  /**
+   * Removes the product's shortcut files, except those another product's record names too
+   * (shared by products of one name before names held the id): those are that product's now.
+   */
+  private async removeOwn(productId: ProductId, targets: readonly (string | undefined)[]): Promise<void> {
+    const others = new Set(
+      Object.entries(await this.read())
+        .filter(([id]) => id !== productId)
+        .flatMap(([, theirs]) => Object.values(theirs).map((target) => this.fileKey(target))),
+    );
+    for (const target of targets) {
+      if (target && !others.has(this.fileKey(target)))
         await removePath(target).catch((error) =>
           this.options.log.warn(`Could not remove ${target}.`, error),
         );
     }
-    await this.remember(productId, () => undefined);
-    this.options.log.info(`Removed the shortcuts of ${productId}.`);
   }
 
   private async read(): Promise<ShortcutRecord> {

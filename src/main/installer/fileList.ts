@@ -184,6 +184,19 @@ export async function writeFileList(
   }
 }
 
+/**
+ * Moves the list kept in one folder to another with one durable rename, so it stays with its
+ * build when the build moves between the product folder and its snapshot. A folder without a
+ * list moves nothing; one already at the target is replaced.
+ */
+export async function moveFileList(fromDir: string, toDir: string): Promise<void> {
+  try {
+    await durableRename(path.join(fromDir, FILE_LIST), path.join(toDir, FILE_LIST));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 function readEntry(value: unknown): FileEntry | undefined {
   if (!isRecord(value)) return undefined;
   const { path: relative, size, sha256 } = value;

@@ -6,6 +6,7 @@ import { partialValidatorPath } from '../download';
 import { writeManifest } from '../library';
 import { Logger } from '../base/logger';
 import { buildLayout, makeTempDir, readTree, setModified, type Layout } from '../saves/saves.testkit';
+import { FILE_LIST, readFileList, writeFileList, type FileEntry } from './fileList';
 import { clearPartials, PARTIAL_RETENTION_MS, prunePartials, recoverInstallRoot } from './recovery';
 import { swapIntoPlace } from './swap';
 
@@ -228,6 +229,72 @@ describe('recoverInstallRoot', () => {
     const fresh = path.join(dir, 'Fresh');
     await recoverInstallRoot(fresh, downloads, log);
     expect((await fsp.stat(fresh)).isDirectory()).toBe(true);
+  });
+});
+
+describe('the file list through an interrupted update or rollback', () => {
+  const entriesOf = (version: string): FileEntry[] => [
+    { path: 'demo', size: version.length, sha256: version.padEnd(64, '0').replace(/\./g, 'a') },
+  ];
+  /** Writes the list of the build `version` into each folder given. */
+  async function lists(productDir: string, folders: Record<string, string>): Promise<void> {
+    for (const [folder, version] of Object.entries(folders)) {
+      await writeFileList(path.join(productDir, folder), manifest(version), entriesOf(version));
+    }
+  }
+
+  it.each<[string, Layout, Record<string, string>, Record<string, string>]>([
+    [
+      'an update killed after the list went into the snapshot: it comes back with its build',
+      { '.previous/app/demo': 'v1', '.staging-t1/demo': 'v2' },
+      { '.': '2.0.0', '.previous': '1.0.0' },
+      { '.previous': '1.0.0' },
+    ],
+    [
+      'a rollback killed after the build moved back: its list follows it',
+      { 'app/demo': 'v1' },
+      { '.': '1.0.0', '.previous': '1.0.0' },
+      { '.': '2.0.0', '.previous': '1.0.0' },
+    ],
+    [
+      'a rollback killed after app was pushed aside: the rollback completes with its list',
+      { '.rollback-1700000000000/demo': 'v2', '.previous/app/demo': 'v1' },
+      { '.': '2.0.0', '.previous': '1.0.0' },
+      { '.': '2.0.0', '.previous': '1.0.0' },
+    ],
+  ])('%s', async (_case, layout, manifests, listed) => {
+    const productDir = await productFolder(layout, manifests);
+    await lists(productDir, listed);
+    await recoverInstallRoot(root, downloads, log);
+    expect(Object.keys(await readTree(productDir)).sort()).toEqual([
+      'app/',
+      'app/demo',
+      FILE_LIST,
+      'install.json',
+    ]);
+    expect(await readFileList(productDir, manifest('1.0.0'))).toEqual(entriesOf('1.0.0'));
+  });
+
+  it('drops the list of another build left in a snapshot without its build', async () => {
+    const productDir = await productFolder({ 'app/demo': 'v1' }, { '.': '1.0.0', '.previous': '0.9.0' });
+    await lists(productDir, { '.': '1.0.0', '.previous': '0.9.0' });
+    await recoverInstallRoot(root, downloads, log);
+    expect(await fsp.readdir(productDir)).not.toContain('.previous');
+    expect(await readFileList(productDir, manifest('1.0.0'))).toEqual(entriesOf('1.0.0'));
+  });
+
+  it('moves the list with its build into the snapshot, and back when the swap fails', async () => {
+    const productDir = await productFolder({ 'app/demo': 'v1', '.staging-t2/demo': 'v2' }, { '.': '1.0.0' });
+    await lists(productDir, { '.': '1.0.0' });
+    const missing = path.join(productDir, '.staging-gone');
+    await expect(swapIntoPlace(productDir, missing, manifest('2.0.0'), log)).rejects.toThrow();
+    expect(await readFileList(productDir, manifest('1.0.0'))).toEqual(entriesOf('1.0.0'));
+
+    await swapIntoPlace(productDir, path.join(productDir, '.staging-t2'), manifest('2.0.0'), log);
+    expect(await fsp.readdir(productDir)).not.toContain(FILE_LIST);
+    expect(await readFileList(path.join(productDir, '.previous'), manifest('1.0.0'))).toEqual(
+      entriesOf('1.0.0'),
+    );
   });
 });
 

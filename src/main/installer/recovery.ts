@@ -5,6 +5,7 @@ import { durableRename, ensureDir, pathExists, removePath } from '../base/fs-uti
 import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
 import { logFailure, type Logger } from '../base/logger';
 import { partialValidatorPath } from '../download';
+import { moveFileList, readFileList } from './fileList';
 import { DROPPED_PREFIX } from './swap';
 
 /** A partial download untouched for this long (14 days) is abandoned. */
@@ -106,6 +107,7 @@ async function restoreSnapshot(productDir: string, productId: string, log: Recov
     const manifest = await readManifest(previous);
     if (manifest) await writeManifest(productDir, manifest);
     await durableRename(path.join(previous, APP_FOLDER), path.join(productDir, APP_FOLDER));
+    await moveFileList(previous, productDir);
     await removePath(previous).catch(logFailure(log, 'Removing the used snapshot'));
     log.warn(`Recovered the previous files for ${productId} after an interrupted update.`);
   } catch (error) {
@@ -139,13 +141,19 @@ async function restoreBackup(
 
 /**
  * With the build in place: a snapshot folder without a build (what an update or rollback cut
- * short leaves of it) goes. An older snapshot that an update had set aside comes back when the
- * update did not put a new snapshot in its place, and goes when it did.
+ * short leaves of it) goes, and the file list left in it moves into place first when it belongs
+ * to the build in place (a rollback cut short after the build moved back). An older snapshot
+ * that an update had set aside comes back when the update did not put a new snapshot in its
+ * place, and goes when it did.
  */
 async function settleSnapshot(productDir: string, dropped: string[], log: RecoveryLog): Promise<void> {
   const previous = path.join(productDir, PREVIOUS_FOLDER);
   await removeManifestTemporaries(previous);
   if ((await pathExists(previous)) && !(await pathExists(path.join(previous, APP_FOLDER)))) {
+    const manifest = await readManifest(productDir);
+    if (manifest && (await readFileList(previous, manifest))) {
+      await moveFileList(previous, productDir).catch(logFailure(log, "Moving the snapshot's file list"));
+    }
     await removePath(previous).catch(logFailure(log, 'Removing the incomplete snapshot'));
   }
   const [newest, ...older] = dropped;

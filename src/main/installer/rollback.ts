@@ -5,6 +5,7 @@ import { APP_FOLDER, PREVIOUS_FOLDER, readManifest, writeManifest } from '../lib
 import { logFailure, type Logger } from '../base/logger';
 import { swapErrorMessage } from './messages';
 import { beforeLabel, copySavesIntoSnapshot } from './carrySaves';
+import { moveFileList } from './fileList';
 import { ROLLBACK_PREFIX, STAGING_PREFIX } from './recovery';
 
 type RollbackLog = Pick<Logger, 'warn' | 'debug'>;
@@ -42,11 +43,12 @@ async function undoRollback(
 
 /**
  * Puts the snapshot back as the current build with its manifest; the build it replaces is
- * pushed aside to `.rollback-{ms}` and then removed, and the snapshot folder goes. The player's
- * save folders are first copied into the snapshot (the snapshot's own copies, taken at the
- * update, set aside under a "before" name), so they move back with the build. The
- * snapshot's manifest is written before its build moves to `app`, so an interruption leaves
- * no build beside another build's manifest: recovery completes a rollback that was cut short.
+ * pushed aside to `.rollback-{ms}` and then removed, the snapshot's file list takes the place
+ * of the replaced build's, and the snapshot folder goes. The player's save folders are first
+ * copied into the snapshot (the snapshot's own copies, taken at the update, set aside under a
+ * "before" name), so they move back with the build. The snapshot's manifest is written before
+ * its build moves to `app`, so an interruption leaves no build beside another build's manifest:
+ * recovery completes a rollback that was cut short.
  */
 export async function rollBackProductFolder(
   productDir: string,
@@ -78,6 +80,8 @@ export async function rollBackProductFolder(
     await undoRollback(productDir, aside, current, log);
     throw new Error(`Could not finish the rollback: ${(error as Error).message}`, { cause: error });
   }
+  // The build is back; its list follows (recovery moves it should this be cut short).
+  await moveFileList(previous, productDir).catch(logFailure(log, "Moving the snapshot's file list"));
   await removePath(aside).catch((error: unknown) =>
     log.warn('Could not remove the rolled-back build.', error),
   );

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { InstallManifest } from '../../../shared/library';
 import { durableRename, pathExists, removePath } from '../base/fs-utils';
 import { copySavesInto, shippedLabel } from './carrySaves';
+import { moveFileList } from './fileList';
 import { flushTree } from './flush';
 import { APP_FOLDER, MANIFEST_FILE, PREVIOUS_FOLDER, readManifest, writeManifest } from '../library';
 import { logFailure, type Logger } from '../base/logger';
@@ -55,6 +56,7 @@ async function restoreAfterFailedSwap(
       if (progress.current) await writeManifest(productDir, progress.current);
       else await fsp.rm(path.join(productDir, MANIFEST_FILE), { force: true });
     }
+    if (progress.oldMoved) await moveFileList(previous, productDir);
     if (progress.oldMoved) await removePath(previous).catch(logFailure(log, 'Removing the emptied snapshot'));
     if (progress.dropped && !(await pathExists(path.join(previous, APP_FOLDER)))) {
       await removePath(previous);
@@ -70,11 +72,12 @@ async function restoreAfterFailedSwap(
  * rollback snapshot `.previous`, and the older snapshot goes once the new build is in place.
  * The player's save folders inside the old build are first copied into the staged one (its own
  * copies set aside under a "shipped" name), so they move with the build while the snapshot
- * keeps its copy. The new manifest is written before the staged build is renamed to `app`, so
- * an interruption at any point leaves either the old build with its manifest or the new one
- * with its own (recovery puts a moved-away old build and the older snapshot back). Every rename
- * is flushed to disk, and the staged files before the first one. On failure the previous build,
- * manifest and snapshot are put back and the swap fails with the user's message.
+ * keeps its copy; the replaced build's file list goes into the snapshot with it. The new
+ * manifest is written before the staged build is renamed to `app`, so an interruption at any
+ * point leaves either the old build with its manifest or the new one with its own (recovery
+ * puts a moved-away old build and the older snapshot back). Every rename is flushed to disk,
+ * and the staged files before the first one. On failure the previous build, manifest and
+ * snapshot are put back and the swap fails with the user's message.
  */
 export async function swapIntoPlace(
   productDir: string,
@@ -103,6 +106,7 @@ export async function swapIntoPlace(
       await durableRename(app, path.join(previous, APP_FOLDER));
       progress.oldMoved = true;
       if (progress.current) await writeManifest(previous, progress.current);
+      await moveFileList(productDir, previous);
     }
     await writeManifest(productDir, manifest);
     progress.manifestWritten = true;

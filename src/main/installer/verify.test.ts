@@ -166,6 +166,25 @@ describe('verify and repair', () => {
     },
   );
 
+  it('checks a rolled-back build against its own list again, without fetching it', async () => {
+    const { request, app } = await installBuild();
+    const id = String(request.productId);
+    const update = await publishBuild(relay, work, { productId: id, version: '2.0.0', packing: 'zip' });
+    expect(await finished(rig, rig.manager.startInstall(update).id)).toMatchObject({ phase: 'done' });
+    expect(await checks.verify(id)).toMatchObject({ whole: true, listRecorded: false });
+    await rig.manager.rollback(id);
+    relay.clearRequests();
+
+    expect(await checks.verify(id)).toMatchObject({ whole: true, checkedFiles: 5, listRecorded: false });
+    await damage(app);
+    expect(await checks.verify(id)).toMatchObject({
+      missing: ['data/levels/two.dat'],
+      changed: ['data/strings.txt'],
+      listRecorded: false,
+    });
+    expect(relay.requestsTo('assets')).toEqual([]);
+  });
+
   it('refuses a product that is not installed or has a task under way', async () => {
     await expect(checks.verify('not-there')).rejects.toThrow('That product is not installed.');
     const { request } = await installBuild();

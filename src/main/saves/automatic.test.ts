@@ -28,6 +28,8 @@ let dataRoot: string;
 let installRoot: string;
 let rig: InstallerRig;
 let automatic: AutomaticBackups;
+/** The products whose automatic backups were announced, in order. */
+let announced: string[];
 let published = 0;
 
 beforeAll(async () => {
@@ -42,6 +44,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   dir = await makeTempDir('tavro-auto-');
+  announced = [];
   dataRoot = path.join(dir, 'data');
   installRoot = path.join(dir, 'Library');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -57,6 +60,7 @@ beforeEach(async () => {
     library: rig.library,
     log: rig.logger,
     roots: () => [],
+    onBackup: (productId) => announced.push(productId),
   });
   automatic.start();
 });
@@ -118,6 +122,7 @@ describe('automatic save backups', () => {
     rig.config.update({ autoBackupSaves: false });
     await play(['write']);
     expect(await backupsOf(productId)).toHaveLength(1);
+    expect(announced).toEqual([productId]);
   });
 
   it('back up before an update and before a rollback, keeping the saves of that moment', async () => {
@@ -134,6 +139,7 @@ describe('automatic save backups', () => {
       `${productId}-saves-STAMP-auto-rollback.tar.gz`,
       `${productId}-saves-STAMP-auto-update.tar.gz`,
     ]);
+    expect(announced).toEqual([productId, productId]);
     expect(await rig.library.read(productId)).toMatchObject({ version: '1.0.0' });
   });
 });

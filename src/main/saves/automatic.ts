@@ -22,6 +22,8 @@ export interface AutomaticBackupOptions {
   library: { read(productId: ProductId): Promise<InstalledProduct | null | undefined> };
   log: SaveLog;
   roots: () => SaveRoot[];
+  /** Told after each backup written, so the page can list it. */
+  onBackup?: (productId: ProductId) => void;
 }
 
 /**
@@ -106,6 +108,7 @@ export class AutomaticBackups {
     const { config, log } = this.options;
     await backupSaves(product, config.dataRoot, log, this.options.roots(), this.installFolders(), reason);
     await this.prune(product.id);
+    this.options.onBackup?.(product.id);
   }
 
   /** Queues the work for an installed product while automatic backups are on; failures are logged. */

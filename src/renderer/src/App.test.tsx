@@ -73,7 +73,7 @@ describe('the page shell', () => {
     expect(screen.getByRole('status').textContent).toBe('Star Pilot was uninstalled.');
   });
 
-  it('closes only the uninstall confirmation on Escape over the drawer, then the drawer', async () => {
+  it('closes one overlay per Escape, the top one: the palette, the uninstall confirmation, the drawer', async () => {
     const double = createLauncherTestDouble();
     double.launcher.listLibrary.mockImplementation(async () => [sampleInstalled('star-pilot', '1.0.0')]);
     let store!: ShellStore;
@@ -94,6 +94,15 @@ describe('the page shell', () => {
     // One banner landmark (the title bar), and the dialogs are no complementary landmarks.
     expect(screen.getAllByRole('banner')).toHaveLength(1);
     expect(screen.queryByRole('complementary')).toBeNull();
+
+    const cancel = document.activeElement;
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    expect(screen.getByRole('dialog', { name: 'Command palette' })).toBeTruthy();
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Command palette' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Uninstall Star Pilot?' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Star Pilot' })).toBeTruthy();
+    expect(document.activeElement).toBe(cancel);
 
     fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Uninstall Star Pilot?' })).toBeNull();

@@ -104,6 +104,7 @@ export type PassedRequests = Pick<
   | 'createShortcut'
   | 'getShortcuts'
   | 'onOpenProduct'
+  | 'onSavesChanged'
 >;
 
 export interface AppActions extends PassedRequests {
@@ -884,6 +885,9 @@ export class ShellStore implements AppActions {
 
   readonly onOpenProduct: LauncherApi['onOpenProduct'] = (callback) =>
     this.launcher?.onOpenProduct(callback) ?? (() => undefined);
+
+  readonly onSavesChanged: LauncherApi['onSavesChanged'] = (callback) =>
+    this.launcher?.onSavesChanged(callback) ?? (() => undefined);
 }
 
 /** The shell as the page creates it: the bridge (or the reason it is missing) and the stored look. */

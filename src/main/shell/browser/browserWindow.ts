@@ -124,7 +124,7 @@ export class BrowserWindow implements ShellWindow {
       return window;
     } catch {
       browser.connection.close();
-      browser.child.kill('SIGKILL');
+      browser.kill();
       throw new Error(`The browser ${setup.executable} could not be started.`);
     } finally {
       clearTimeout(timer);
@@ -606,7 +606,7 @@ export class BrowserWindow implements ShellWindow {
       this.beginClosing();
       await this.browser.connection.send('Browser.close').catch(() => undefined);
     }
-    const timer = setTimeout(() => this.browser.child.kill('SIGKILL'), 3000);
+    const timer = setTimeout(() => this.browser.kill(), 3000);
     await this.browser.exited;
     clearTimeout(timer);
     this.finishClosing();
@@ -619,7 +619,7 @@ export class BrowserWindow implements ShellWindow {
   async terminate(): Promise<void> {
     this.beginClosing();
     this.browser.connection.close();
-    const timer = setTimeout(() => this.browser.child.kill('SIGKILL'), TERMINATE_LIMIT_MS);
+    const timer = setTimeout(() => this.browser.kill(), TERMINATE_LIMIT_MS);
     await this.browser.exited;
     clearTimeout(timer);
     this.finishClosing();

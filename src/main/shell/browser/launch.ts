@@ -1,5 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { Platform } from '../../../../shared/platform';
+import { groupAlive, signalGroup, waitUntil } from '../../base/processGroups';
 import { CdpConnection } from './cdp';
 
 export interface LaunchOptions {
@@ -17,11 +19,18 @@ export interface LaunchOptions {
 }
 
 export interface LaunchedBrowser {
-  child: ChildProcess;
   connection: CdpConnection;
-  /** Resolves with the exit code (or signal name) once the browser process has ended. */
+  /**
+   * Resolves with the exit code (or signal name) once the browser process has ended, and on
+   * Linux and macOS its helper processes too, so that nothing writes into its profile afterwards.
+   */
   exited: Promise<number | string>;
+  /** Ends the browser by force, with its helpers where they share its process group. */
+  kill(): void;
 }
+
+/** How long the helpers may outlive the browser (they end when its channels close) before they are ended. */
+const HELPERS_LIMIT_MS = 2000;
 
 /** Every host but the loopback resolves to nothing, so the page can reach no network. */
 export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
@@ -83,17 +92,37 @@ export function browserArguments(
  * browser ends when the pipe closes, which the kernel also does when this process is killed.
  */
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  const platform = process.platform as Platform;
+  // On Linux and macOS the browser leads a process group of its own, which its helpers (zygote,
+  // renderers, GPU and network processes) share: a browser killed by force leaves none behind.
+  const grouped = platform !== 'win32';
   const child = spawn(options.executable, browserArguments(options, undefined, options.env), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env: options.env ?? process.env,
+    detached: grouped,
   });
+  const group = grouped ? child.pid : undefined;
+  const kill = () => {
+    try {
+      if (group !== undefined) signalGroup(group, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  };
+  const helpersEnded = async () => {
+    if (group === undefined) return;
+    if (await waitUntil(() => !groupAlive(group, platform), HELPERS_LIMIT_MS)) return;
+    kill();
+    await waitUntil(() => !groupAlive(group, platform), HELPERS_LIMIT_MS);
+  };
   const exited = new Promise<number | string>((resolve) => {
-    child.once('exit', (code, signal) => resolve(code ?? signal ?? 0));
+    child.once('exit', (code, signal) => void helpersEnded().then(() => resolve(code ?? signal ?? 0)));
     child.once('error', () => resolve('spawn-failed'));
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new CdpConnection(fromBrowser, toBrowser);
   void exited.then(() => connection.close());
-  return { child, connection, exited };
+  return { connection, exited, kill };
 }

@@ -433,6 +433,23 @@ describe.skipIf(!browserPath)('browser shell', () => {
     await expect.poll(() => exited, { timeout: 5000 }).toEqual({ code: 3, browsers: [] });
   });
 
+  it.skipIf(process.platform !== 'linux')(
+    'ends a browser that hangs on exit, and every helper with it, before the process exits',
+    async () => {
+      let left: number[] | undefined;
+      const shell = makeShell({ exitProcess: () => (left = processesMentioning(profile)) });
+      const profile = `--user-data-dir=${path.join(shell.userDataPath, 'browser')}`;
+      const window = await shell.createWindow(MAIN);
+      await window.load('index.html');
+      expect(processesMentioning(profile).length).toBeGreaterThan(1);
+      // Stopped, as on a machine too busy to run them, neither the browser nor its helpers end by
+      // themselves: only the forced end after the time limit stops them.
+      for (const pid of processesMentioning(profile)) process.kill(pid, 'SIGSTOP');
+      shell.exit(3);
+      await expect.poll(() => left, { timeout: 8000 }).toEqual([]);
+    },
+  );
+
   it.skipIf(process.platform !== 'linux')('ends the browser when the core is killed', async () => {
     const dataRoot = path.join(work, 'killed-core');
     const holder = path.join(import.meta.dirname, '..', 'fixtures', 'windowHolder.ts');

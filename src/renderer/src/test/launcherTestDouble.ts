@@ -184,6 +184,7 @@ export interface LauncherTestDouble {
     libraryMove(progress: LibraryMoveProgress): void;
     buildCheck(progress: BuildCheckProgress): void;
     openProduct(request: OpenProductRequest): void;
+    savesChanged(productId: string): void;
   };
   /** How many subscriptions of each event are in force. */
   subscribers(event: keyof LauncherEvents): number;
@@ -216,6 +217,7 @@ export function createLauncherTestDouble(
     onLibraryMove: new Set(),
     onBuildCheck: new Set(),
     onOpenProduct: new Set(),
+    onSavesChanged: new Set(),
   };
   const answer = <T>(value: () => T) => vi.fn(async (..._args: unknown[]) => value());
   const subscription = <K extends keyof LauncherEvents>(name: K) =>
@@ -294,6 +296,7 @@ export function createLauncherTestDouble(
     onLibraryMove: subscription('onLibraryMove'),
     onBuildCheck: subscription('onBuildCheck'),
     onOpenProduct: subscription('onOpenProduct'),
+    onSavesChanged: subscription('onSavesChanged'),
   } satisfies LauncherApi as unknown as LauncherSpies;
   return {
     launcher,
@@ -314,6 +317,7 @@ export function createLauncherTestDouble(
       libraryMove: (progress) => listeners.onLibraryMove.forEach((callback) => callback(progress)),
       buildCheck: (progress) => listeners.onBuildCheck.forEach((callback) => callback(progress)),
       openProduct: (request) => listeners.onOpenProduct.forEach((callback) => callback(request)),
+      savesChanged: (productId) => listeners.onSavesChanged.forEach((callback) => callback(productId)),
     },
   };
 }

@@ -210,7 +210,7 @@ export function CommandPalette() {
     pointer.current = { x: event.screenX, y: event.screenY };
     if (last && (last.x !== event.screenX || last.y !== event.screenY)) setActiveIndex(index);
   };
-  useModalFocus(panel, input);
+  useModalFocus(panel, input, closePalette);
 
   const runCommand = (command: PaletteCommand) => {
     closePalette();

@@ -31,7 +31,7 @@ function ImportDialog() {
   const [importing, setImporting] = useState(false);
   const closeRef = useRef<HTMLButtonElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
-  useModalFocus(panelRef, closeRef);
+  useModalFocus(panelRef, closeRef, importing ? undefined : closeImport);
 
   useEffect(() => {
     let live = true;
@@ -43,14 +43,6 @@ function ImportDialog() {
       live = false;
     };
   }, [folder, findInstalledProducts]);
-
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !importing) closeImport();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [closeImport, importing]);
 
   const choose = async () => {
     try {

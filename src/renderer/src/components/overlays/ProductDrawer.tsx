@@ -74,21 +74,16 @@ export function statusLabel(state: {
   return state.ready ? 'Ready to install' : 'Unavailable';
 }
 
-/** No scrolling behind, and Escape to close, while the drawer is open. */
-function useModalPanel(onClose: () => void) {
+/** No scrolling behind while the drawer is open. */
+function useModalPanel() {
   useEffect(() => {
     const main = document.getElementById('main-content');
     const overflow = main?.style.overflow ?? '';
     if (main) main.style.overflow = 'hidden';
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKeyDown);
     return () => {
       if (main) main.style.overflow = overflow;
-      window.removeEventListener('keydown', onKeyDown);
     };
-  }, [onClose]);
+  }, []);
 }
 
 /** Everything about one catalog product, in a panel over the current view. */
@@ -116,8 +111,8 @@ function DrawerFor({ product }: { product: CatalogProduct }) {
   const patch = (id: string, change: Partial<ProductLocal>) =>
     setStored((previous) => ({ ...(previous.productId === id ? previous : freshFor(id)), ...change }));
 
-  useModalPanel(closeProduct);
-  useModalFocus(panelRef, closeRef);
+  useModalPanel();
+  useModalFocus(panelRef, closeRef, closeProduct);
 
   // The save folder is looked up again when the installed build changes (an update or a rollback
   // reloads the library) and when a play session ends, since a game may write its first save then.

@@ -1,4 +1,4 @@
-import { cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SaveBackup } from '../../../../../shared/saves';
 import { createLauncherTestDouble } from '../../test/launcherTestDouble';
@@ -44,5 +44,29 @@ describe('the restore dialog', () => {
     // Two backups a second apart read differently.
     expect(backupTime('2026-10-05T08:00:09.000Z')).not.toBe(backupTime('2026-10-05T08:00:07.000Z'));
     expect(backupTime('2026-10-05T08:00:09.000Z')).toMatch(/09/);
+  });
+
+  it("lists an automatic backup made while it is open, and ignores another product's", async () => {
+    const double = createLauncherTestDouble();
+    double.launcher.listSaveBackups.mockResolvedValue([]);
+    await renderInShell(
+      <RestoreDialog productId="star" productName="Star" savePath="/saves" onClose={() => undefined} />,
+      double,
+    );
+    await settle();
+    const rows = () =>
+      within(screen.getByRole('dialog', { name: 'Restore saves' })).queryAllByRole('listitem');
+    expect(rows()).toHaveLength(0);
+
+    double.launcher.listSaveBackups.mockResolvedValue([
+      { ...backup('star-saves-auto.tar.gz', '2026-10-05T08:00:07.000Z', 1024), automatic: true },
+    ]);
+    await act(async () => double.emit.savesChanged('other'));
+    await settle();
+    expect(rows()).toHaveLength(0);
+    await act(async () => double.emit.savesChanged('star'));
+    await settle();
+    expect(rows()).toHaveLength(1);
+    expect(double.launcher.listSaveBackups).toHaveBeenCalledTimes(2);
   });
 });

@@ -33,33 +33,41 @@ export function restoredMessage(files: number, bytes: number): string {
 
 /** Lists the product's save backups; one is armed, then confirmed, before it overwrites the saves. */
 export function RestoreDialog({ productId, productName, savePath, onClose }: RestoreDialogProps) {
-  const { toast, listSaveBackups, restoreSaves } = useActions();
+  const { toast, listSaveBackups, restoreSaves, onSavesChanged } = useActions();
   const [backups, setBackups] = useState<SaveBackup[] | null>(null);
   const [armedPath, setArmedPath] = useState<string | null>(null);
   const [restoring, setRestoring] = useState(false);
   const panelRef = useRef<HTMLDivElement>(null);
-  useModalFocus(panelRef);
 
+  // Listed again when the launcher backs the saves up by itself meanwhile; the latest list wins.
   useEffect(() => {
     let live = true;
-    (async () => {
+    let latest = 0;
+    const load = async () => {
+      const asked = (latest += 1);
       try {
         const list = await listSaveBackups(productId);
-        if (live) setBackups(list);
+        if (live && asked === latest) setBackups(list);
       } catch (failure) {
-        if (!live) return;
+        if (!live || asked !== latest) return;
         setBackups([]);
         toast(errorMessage(failure), 'error');
       }
-    })();
+    };
+    void load();
+    const stop = onSavesChanged((changed) => {
+      if (changed === productId) void load();
+    });
     return () => {
       live = false;
+      stop();
     };
-  }, [productId, toast, listSaveBackups]);
+  }, [productId, toast, listSaveBackups, onSavesChanged]);
 
   const close = () => {
     if (!restoring) onClose();
   };
+  useModalFocus(panelRef, undefined, close);
 
   const restore = async (backup: SaveBackup) => {
     setRestoring(true);

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useActions, useStore, shallowEqual } from '../../store';
 import { findInstalled } from '../../utils';
 import { useModalFocus } from '../ui/useModalFocus';
@@ -17,15 +17,7 @@ function StopDialog({ name, busy }: { name: string; busy: boolean }) {
   const { cancelStop, confirmStop } = useActions();
   const cancelRef = useRef<HTMLButtonElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
-  useModalFocus(panelRef, cancelRef);
-
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') cancelStop();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [cancelStop]);
+  useModalFocus(panelRef, cancelRef, cancelStop);
 
   return (
     <div className="backdrop" onClick={cancelStop}>

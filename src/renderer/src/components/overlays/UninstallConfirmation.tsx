@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { InstalledProduct } from '../../../../../shared/library';
-import { isTopModal, useModalFocus } from '../ui/useModalFocus';
+import { useModalFocus } from '../ui/useModalFocus';
 
 export interface UninstallConfirmationProps {
   product: InstalledProduct;
@@ -12,19 +12,8 @@ export interface UninstallConfirmationProps {
 export function UninstallConfirmation({ product, busy, onCancel, onConfirm }: UninstallConfirmationProps) {
   const cancelRef = useRef<HTMLButtonElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
-  useModalFocus(panelRef, cancelRef);
-
-  // Escape belongs to the dialog while it is on top: it reaches no handler of the drawer or the
-  // shell beneath, so one press closes this dialog only (and nothing while the uninstall runs).
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !isTopModal(panelRef.current)) return;
-      event.stopPropagation();
-      if (!busy) onCancel();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [busy, onCancel]);
+  // Escape closes this dialog only, and nothing while the uninstall runs.
+  useModalFocus(panelRef, cancelRef, busy ? undefined : onCancel);
 
   return (
     <div className="backdrop" onClick={busy ? undefined : onCancel}>

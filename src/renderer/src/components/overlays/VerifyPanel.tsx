@@ -78,7 +78,7 @@ function VerifyDialog({ product }: { product: InstalledProduct }) {
   const [stage, setStage] = useState<Stage>({ kind: 'checking', progress: null });
   const closeRef = useRef<HTMLButtonElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
-  useModalFocus(panelRef, closeRef);
+  useModalFocus(panelRef, closeRef, closeVerify);
   const id = product.id;
 
   useEffect(() => {
@@ -98,14 +98,6 @@ function VerifyDialog({ product }: { product: InstalledProduct }) {
       stop();
     };
   }, [id, onBuildCheck, verifyFiles]);
-
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeVerify();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [closeVerify]);
 
   const repair = async () => {
     setStage({ kind: 'repairing', progress: null });

@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 const FOCUSABLE = [
   'a[href]',
@@ -12,11 +12,6 @@ const FOCUSABLE = [
 
 /** The open modals, the most recent last: only that one holds the focus. */
 const openModals: HTMLElement[] = [];
-
-/** Whether `panel` is the most recently opened modal still open, the one over all others. */
-export function isTopModal(panel: HTMLElement | null): boolean {
-  return panel !== null && openModals[openModals.length - 1] === panel;
-}
 
 function focusablesIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => !element.hidden);
@@ -46,8 +41,21 @@ function giveFocusBack(opener: HTMLElement | null): void {
  * and on close the focus returns to the control that had it when the modal opened. Stacked modals
  * hand the focus on: only the most recently opened one holds it. The panel needs `tabIndex={-1}` so
  * it can hold the focus itself while it has no enabled control.
+ *
+ * Escape belongs to the top-most modal too: it calls that modal's `onEscape` (none, or one that
+ * does nothing, while the modal must stay, as during an uninstall) and reaches no other handler,
+ * so each press closes one overlay, the top one, and never those beneath it.
  */
-export function useModalFocus(panel: RefObject<HTMLElement | null>, initial?: RefObject<HTMLElement | null>) {
+export function useModalFocus(
+  panel: RefObject<HTMLElement | null>,
+  initial?: RefObject<HTMLElement | null>,
+  onEscape?: () => void,
+) {
+  const escape = useRef(onEscape);
+  useLayoutEffect(() => {
+    escape.current = onEscape;
+  });
+
   useEffect(() => {
     const root = panel.current;
     if (!root) return;
@@ -75,14 +83,22 @@ export function useModalFocus(panel: RefObject<HTMLElement | null>, initial?: Re
         first.focus();
       }
     };
+    const onEscapeKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !isTop()) return;
+      event.stopPropagation();
+      escape.current?.();
+    };
     const onFocusIn = (event: FocusEvent) => {
       if (!isTop() || !(event.target instanceof Node) || root.contains(event.target)) return;
       (focusablesIn(root)[0] ?? root).focus();
     };
     document.addEventListener('keydown', onKeyDown);
+    // On the window, in the capture phase: before any handler of the page or the overlays beneath.
+    window.addEventListener('keydown', onEscapeKey, true);
     document.addEventListener('focusin', onFocusIn);
     return () => {
       document.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keydown', onEscapeKey, true);
       document.removeEventListener('focusin', onFocusIn);
       openModals.splice(openModals.indexOf(root), 1);
       giveFocusBack(opener);
