@@ -73,7 +73,7 @@ describe('the page shell', () => {
     expect(screen.getByRole('status').textContent).toBe('Star Pilot was uninstalled.');
   });
 
-  it('closes one overlay per Escape, the top one: the palette, the uninstall confirmation, the drawer', async () => {
+  it('closes the uninstall confirmation alone on Escape, then the drawer; the palette over both closes all', async () => {
     const double = createLauncherTestDouble();
     double.launcher.listLibrary.mockImplementation(async () => [sampleInstalled('star-pilot', '1.0.0')]);
     let store!: ShellStore;
@@ -95,15 +95,6 @@ describe('the page shell', () => {
     expect(screen.getAllByRole('banner')).toHaveLength(1);
     expect(screen.queryByRole('complementary')).toBeNull();
 
-    const cancel = document.activeElement;
-    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
-    expect(screen.getByRole('dialog', { name: 'Command palette' })).toBeTruthy();
-    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
-    expect(screen.queryByRole('dialog', { name: 'Command palette' })).toBeNull();
-    expect(screen.getByRole('dialog', { name: 'Uninstall Star Pilot?' })).toBeTruthy();
-    expect(screen.getByRole('dialog', { name: 'Star Pilot' })).toBeTruthy();
-    expect(document.activeElement).toBe(cancel);
-
     fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Uninstall Star Pilot?' })).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Star Pilot' })).toBeTruthy();
@@ -112,6 +103,16 @@ describe('the page shell', () => {
     fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(store.getState().selectedId).toBeNull();
+
+    // The palette opened over the confirmation and the drawer: Escape closes all of them at once,
+    // leaving no confirmation without its drawer.
+    fireEvent.click(screen.getByRole('button', { name: 'View release details for Star Pilot' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Uninstall$/ }));
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    expect(screen.getByRole('dialog', { name: 'Command palette' })).toBeTruthy();
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.getState()).toMatchObject({ paletteOpen: false, selectedId: null, confirmId: null });
   });
 
   it('moves the focus into the palette and back to its opener when it closes', async () => {

@@ -145,6 +145,7 @@ export interface AppActions extends PassedRequests {
   closeProduct(): void;
   openPalette(): void;
   closePalette(): void;
+  dismissPaletteAndDrawer(): void;
   toast(message: string, kind?: ToastKind): void;
   confirmUninstall(): void;
   cancelUninstall(): void;
@@ -462,7 +463,7 @@ export class ShellStore implements AppActions {
     const shortcut = shortcutFor(event);
     if (!shortcut) return;
     if (shortcut.kind === 'escape') {
-      this.commit({ paletteOpen: false, selectedId: null });
+      this.dismissPaletteAndDrawer();
       return;
     }
     event.preventDefault();
@@ -798,6 +799,20 @@ export class ShellStore implements AppActions {
   readonly openPalette = (): void => this.commit({ paletteOpen: true });
 
   readonly closePalette = (): void => this.commit({ paletteOpen: false });
+
+  /**
+   * Escape over the palette or the page: the palette and the drawer close together, and so do
+   * the drawer's confirmations, unless their action is already running.
+   */
+  readonly dismissPaletteAndDrawer = (): void => {
+    const { uninstalling, stopping } = this.state;
+    this.commit({
+      paletteOpen: false,
+      selectedId: null,
+      ...(uninstalling ? {} : { confirmId: null }),
+      ...(stopping ? {} : { stopId: null }),
+    });
+  };
 
   readonly toast = (message: string, kind: ToastKind = 'info'): void => {
     clearTimeout(this.toastTimer);

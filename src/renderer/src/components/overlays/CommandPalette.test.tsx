@@ -39,6 +39,7 @@ function spyActions() {
     openVerify: vi.fn(),
     openImport: vi.fn(),
     closePalette: vi.fn(),
+    dismissPaletteAndDrawer: vi.fn(),
   };
 }
 

@@ -155,7 +155,7 @@ export function CommandPalette() {
   const running = useStore((state) => state.running);
   const tasks = useStore((state) => state.tasks);
   const actions = useActions();
-  const { closePalette } = actions;
+  const { closePalette, dismissPaletteAndDrawer } = actions;
   const [query, setQuery] = useState('');
   const [activeIndex, setActiveIndex] = useState(0);
   const input = useRef<HTMLInputElement>(null);
@@ -210,7 +210,7 @@ export function CommandPalette() {
     pointer.current = { x: event.screenX, y: event.screenY };
     if (last && (last.x !== event.screenX || last.y !== event.screenY)) setActiveIndex(index);
   };
-  useModalFocus(panel, input, closePalette);
+  useModalFocus(panel, input, dismissPaletteAndDrawer);
 
   const runCommand = (command: PaletteCommand) => {
     closePalette();

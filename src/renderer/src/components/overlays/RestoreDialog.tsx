@@ -33,7 +33,7 @@ export function restoredMessage(files: number, bytes: number): string {
 
 /** Lists the product's save backups; one is armed, then confirmed, before it overwrites the saves. */
 export function RestoreDialog({ productId, productName, savePath, onClose }: RestoreDialogProps) {
-  const { toast, listSaveBackups, restoreSaves, onSavesChanged } = useActions();
+  const { toast, listSaveBackups, restoreSaves, onSavesChanged, closeProduct } = useActions();
   const [backups, setBackups] = useState<SaveBackup[] | null>(null);
   const [armedPath, setArmedPath] = useState<string | null>(null);
   const [restoring, setRestoring] = useState(false);
@@ -67,7 +67,8 @@ export function RestoreDialog({ productId, productName, savePath, onClose }: Res
   const close = () => {
     if (!restoring) onClose();
   };
-  useModalFocus(panelRef, undefined, close);
+  // Escape closes the whole drawer, even while a restore runs; the restore then finishes on its own.
+  useModalFocus(panelRef, undefined, closeProduct);
 
   const restore = async (backup: SaveBackup) => {
     setRestoring(true);

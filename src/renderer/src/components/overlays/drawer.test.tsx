@@ -380,7 +380,7 @@ describe('save tools', () => {
     expect(button('Overwrite saves').disabled).toBe(false);
   });
 
-  it('says when there are no backups; Escape closes the dialog, and the next one the drawer', async () => {
+  it('says when there are no backups, and Escape inside the dialog closes the whole drawer', async () => {
     const { store } = await openDrawer({ saves: null });
     fireEvent.click(button('Restore backup'));
     await settle();
@@ -388,9 +388,6 @@ describe('save tools', () => {
       'Files in the detected save folder are overwritten. Other files are kept.No save backups exist for this product. Use Back up saves first.',
     );
     fireEvent.keyDown(button('Close'), { key: 'Escape' });
-    expect(screen.queryByRole('dialog', { name: 'Restore saves' })).toBeNull();
-    expect(store.getState().selectedId).not.toBeNull();
-    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
     expect(store.getState().selectedId).toBeNull();
   });
 });
