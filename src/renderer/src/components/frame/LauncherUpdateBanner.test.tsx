@@ -166,6 +166,8 @@ describe('launcher update banner', () => {
       available({}, { notes: '## Night sky\nSee [the post](https://example.com/post).' }),
     );
     fireEvent.click(screen.getByText("What's new in v0.5.0"));
+    // The Markdown renderer loads on first use; wait for it rather than for a fixed time.
+    await act(() => import('../ui/MarkdownNotes'));
     expect(await screen.findByRole('heading', { name: 'Night sky' })).toBeTruthy();
     fireEvent.click(screen.getByRole('link', { name: 'the post' }));
     expect(handlers.onOpenLink).toHaveBeenCalledWith('https://example.com/post');
