@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallTask } from '../../../shared/install';
-import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
 import { partialValidatorPath } from '../download';
 import {
   buildLayoutOf,
@@ -16,48 +15,27 @@ import {
   type InstallerRig,
   type RequestFields,
 } from './installer.testkit';
+import { useInstallerFolders } from './installerFolders.testkit';
 import { MAX_CONCURRENT_INSTALLS, TASK_EVENT_INTERVAL_MS } from './index';
 import { readManifest } from '../library';
-import { makeTempDir, removeTempDir, readTree } from '../saves/saves.testkit';
+import { readTree } from '../saves/saves.testkit';
 
-let relay: LocalRelay;
-let work: string;
-let dir: string;
-let dataRoot: string;
-let installRoot: string;
+const folders = useInstallerFolders('installer');
 let rig: InstallerRig;
 
-beforeAll(async () => {
-  relay = await startLocalRelay({ port: 0 });
-  work = await makeTempDir('tavro-installer-assets-');
-});
-
-afterAll(async () => {
-  await relay.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  dir = await makeTempDir('tavro-installer-');
-  dataRoot = path.join(dir, 'data');
-  installRoot = path.join(dir, 'Library');
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  relay.clearFaults();
-  relay.clearRequests();
-  rig = createRig({ dataRoot, installRoot, relayUrl: relay.url });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await removeTempDir(dir);
+  rig = createRig({
+    dataRoot: folders.dataRoot,
+    installRoot: folders.installRoot,
+    relayUrl: folders.relay.url,
+  });
 });
 
 let published = 0;
 /** A build of a product id that no other test uses, published on the relay. */
 async function publish(spec: Omit<BuildSpec, 'productId'> & { productId?: string }): Promise<RequestFields> {
   published += 1;
-  return publishBuild(relay, work, { productId: `p${published}`, ...spec });
+  return publishBuild(folders.relay, folders.work, { productId: `p${published}`, ...spec });
 }
 
 async function install(request: RequestFields): Promise<InstallTask> {
@@ -65,7 +43,7 @@ async function install(request: RequestFields): Promise<InstallTask> {
   return finished(rig, task.id);
 }
 
-const productDir = (request: RequestFields) => path.join(installRoot, String(request.productId));
+const productDir = (request: RequestFields) => path.join(folders.installRoot, String(request.productId));
 const logText = () => fsp.readFile(rig.logger.path, 'utf8');
 const phasesOf = (taskId: string) =>
   rig.events
@@ -77,7 +55,7 @@ const messagesOf = (taskId: string) =>
 /** The library folders that a task may leave: none of its own. */
 async function leftovers(request: RequestFields): Promise<string[]> {
   const names = await fsp.readdir(productDir(request)).catch(() => []);
-  const temporary = await fsp.readdir(path.join(installRoot, '.tmp')).catch(() => []);
+  const temporary = await fsp.readdir(path.join(folders.installRoot, '.tmp')).catch(() => []);
   return [...names.filter((name) => name.startsWith('.staging-')), ...temporary];
 }
 
@@ -112,7 +90,7 @@ describe('installing from the relay', () => {
     expect(task.receivedBytes).toBe(manifest?.sizeBytes);
     expect(task.totalBytes).toBe(manifest?.sizeBytes);
     expect(await leftovers(request)).toEqual([]);
-    expect(await fsp.readdir(path.join(dataRoot, 'downloads'))).toEqual([]);
+    expect(await fsp.readdir(path.join(folders.dataRoot, 'downloads'))).toEqual([]);
     expect(rig.libraryChanges()).toBe(1);
     const log = await logText();
     expect(log).toContain(`Queued install for ${request.productId} 1.0.0.`);
@@ -120,11 +98,16 @@ describe('installing from the relay', () => {
   });
 
   it('installs a Windows program as the single file of the app folder', async () => {
-    rig = createRig({ dataRoot, installRoot, relayUrl: relay.url, platform: 'win32' });
+    rig = createRig({
+      dataRoot: folders.dataRoot,
+      installRoot: folders.installRoot,
+      relayUrl: folders.relay.url,
+      platform: 'win32',
+    });
     published += 1;
     const productId = `p${published}`;
-    await relay.addProduct({ id: productId, name: 'Game' });
-    await relay.publishRelease(productId, {
+    await folders.relay.addProduct({ id: productId, name: 'Game' });
+    await folders.relay.publishRelease(productId, {
       tag: 'v1.0.0',
       assets: { win32: { name: 'Game.exe', data: Buffer.from('MZ program') } },
     });
@@ -134,13 +117,15 @@ describe('installing from the relay', () => {
       version: '1.0.0',
       repo: `tavro-games/${productId}`,
       assetName: 'Game.exe',
-      downloadUrl: relay.assetUrl(productId, 'v1.0.0', 'win32'),
+      downloadUrl: folders.relay.assetUrl(productId, 'v1.0.0', 'win32'),
       sizeBytes: 10,
       digest: null,
     });
     expect(task.phase).toBe('done');
-    expect(await readTree(path.join(installRoot, productId, 'app'))).toEqual({ 'Game.exe': 'MZ program' });
-    expect((await readManifest(path.join(installRoot, productId)))?.executable).toBe('Game.exe');
+    expect(await readTree(path.join(folders.installRoot, productId, 'app'))).toEqual({
+      'Game.exe': 'MZ program',
+    });
+    expect((await readManifest(path.join(folders.installRoot, productId)))?.executable).toBe('Game.exe');
   });
 
   it('records the downloaded byte count for a build whose files add up to 0 bytes', async () => {
@@ -153,7 +138,7 @@ describe('installing from the relay', () => {
   it('fails a build without a runnable file with the detection warning and keeps the build before it', async () => {
     const first = await publish({ version: '1.0.0', packing: 'tar.gz' });
     await install(first);
-    const broken = await publishBuild(relay, work, {
+    const broken = await publishBuild(folders.relay, folders.work, {
       productId: String(first.productId),
       version: '2.0.0',
       packing: 'tar.gz',
@@ -178,13 +163,13 @@ describe('updates and rollback', () => {
     const first = await readManifest(productDir(v1));
     expect(await fsp.readdir(productDir(v1))).not.toContain('.previous');
 
-    await install(await publishBuild(relay, work, spec('2.0.0')));
+    await install(await publishBuild(folders.relay, folders.work, spec('2.0.0')));
     const second = await readManifest(productDir(v1));
     expect(second?.installedAt).toBe(first?.installedAt);
     expect(second?.updatedAt).not.toBe(first?.updatedAt);
     expect(await rig.library.read(productId)).toMatchObject({ version: '2.0.0', previousVersion: '1.0.0' });
 
-    await install(await publishBuild(relay, work, spec('3.0.0')));
+    await install(await publishBuild(folders.relay, folders.work, spec('3.0.0')));
     expect(await rig.library.read(productId)).toMatchObject({ version: '3.0.0', previousVersion: '2.0.0' });
     const previous = path.join(productDir(v1), '.previous');
     expect(await readTree(path.join(previous, 'app'))).toMatchObject(buildLayoutOf(spec('2.0.0')));
@@ -239,7 +224,7 @@ describe('updates and rollback', () => {
 
     // The new build ships its own "saves" and "profile": both are kept aside, never mixed in.
     const shipped = { 'saves/default.json': 'shipped', 'profile/x.txt': 'shipped profile' };
-    await install(await publishBuild(relay, work, build('2.0.0', shipped)));
+    await install(await publishBuild(folders.relay, folders.work, build('2.0.0', shipped)));
     expect(await savedFiles(app)).toEqual({
       'saves/': '/',
       'saves/slot-1.json': 'level 1',
@@ -254,7 +239,7 @@ describe('updates and rollback', () => {
     expect((await rig.saves.getSaveInfo(productId)).path).toBe(path.join(app, 'saves'));
 
     await play('level 2');
-    await install(await publishBuild(relay, work, build('3.0.0')));
+    await install(await publishBuild(folders.relay, folders.work, build('3.0.0')));
     expect(await readTree(path.join(app, 'saves'))).toEqual({ 'slot-1.json': 'level 2' });
     // A shipped copy belongs to its build: it stays with the 2.0.0 build in the snapshot.
     expect(await fsp.readdir(app)).not.toContain('saves.shipped-2.0.0');
@@ -294,7 +279,7 @@ describe('updates and rollback', () => {
     expect(() => rig.manager.startInstall(v1)).toThrow('Close the product before installing an update.');
     rig.playState.markExited(productId);
 
-    relay.misbehave({ kind: 'delay', ms: 400 }, { route: 'assets' });
+    folders.relay.misbehave({ kind: 'delay', ms: 400 }, { route: 'assets' });
     const task = rig.manager.startInstall(v1);
     await expect(rig.manager.rollback(productId)).rejects.toThrow(
       'Wait for the current install to finish before rolling back.',
@@ -307,8 +292,8 @@ describe('the queue', () => {
   it('runs two installs at once, lets the third wait until one ends, and never starts a cancelled one', async () => {
     const requests = await Promise.all([1, 2, 3, 4].map(() => publish({ version: '1.0.0', packing: 'zip' })));
     // The first download hangs until it is cancelled; the second is slow.
-    relay.misbehave({ kind: 'hang' }, { path: `/assets/${requests[0]?.productId}/` });
-    relay.misbehave({ kind: 'delay', ms: 300 }, { path: `/assets/${requests[1]?.productId}/` });
+    folders.relay.misbehave({ kind: 'hang' }, { path: `/assets/${requests[0]?.productId}/` });
+    folders.relay.misbehave({ kind: 'delay', ms: 300 }, { path: `/assets/${requests[1]?.productId}/` });
     const [a, b, c, d] = requests.map((request) => rig.manager.startInstall(request)) as [
       InstallTask,
       InstallTask,
@@ -336,7 +321,7 @@ describe('the queue', () => {
     rig.manager.cancelInstall(a.id);
     expect((await finished(rig, a.id)).phase).toBe('cancelled');
 
-    const asked = relay.requestsTo('assets').map((request) => request.path);
+    const asked = folders.relay.requestsTo('assets').map((request) => request.path);
     expect(asked.some((url) => url.includes(String(requests[3]?.productId)))).toBe(false);
     expect(rig.manager.getTasks().map((task) => task.phase)).toEqual([
       'cancelled',
@@ -358,9 +343,9 @@ describe('the queue', () => {
   it('sends progress at most every 180 ms and every step change at once', () => {
     const sent: number[] = [];
     rig = createRig({
-      dataRoot,
-      installRoot,
-      relayUrl: relay.url,
+      dataRoot: folders.dataRoot,
+      installRoot: folders.installRoot,
+      relayUrl: folders.relay.url,
       manager: { emitTasks: () => sent.push(performance.now()) },
     });
     vi.useFakeTimers({ toFake: ['performance', 'setTimeout'] });
@@ -386,7 +371,7 @@ describe('cancelling and resuming', () => {
   it('keeps the partial file of a cancelled download and resumes it with the next request', async () => {
     const data = randomBytes(3 * 1024 * 1024);
     const request = await publish({ version: '1.0.0', packing: 'zip' });
-    const big = await publishBuild(relay, work, {
+    const big = await publishBuild(folders.relay, folders.work, {
       productId: String(request.productId),
       version: '1.1.0',
       packing: 'zip',
@@ -395,7 +380,7 @@ describe('cancelling and resuming', () => {
         'data/blob': data.toString('base64'),
       },
     });
-    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
+    folders.relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
     const first = rig.manager.startInstall(big);
     const partial = rig.manager.partialPath(rig.manager.validateRequest(big));
     await until(() => (rig.manager.getTasks()[0]?.receivedBytes ?? 0) > 0);
@@ -409,16 +394,16 @@ describe('cancelling and resuming', () => {
     const kept = (await fsp.stat(partial)).size;
     expect(kept).toBeGreaterThan(0);
     expect(await leftovers(big)).toEqual([]);
-    expect(await fsp.readdir(installRoot)).toEqual([]);
+    expect(await fsp.readdir(folders.installRoot)).toEqual([]);
     expect(await logText()).toContain(`Install cancelled for ${big.productId}.`);
 
-    relay.clearFaults();
-    relay.clearRequests();
+    folders.relay.clearFaults();
+    folders.relay.clearRequests();
     const second = rig.manager.startInstall(big);
     expect((await finished(rig, second.id)).phase).toBe('done');
     const resumed = messagesOf(second.id).find((message) => message?.startsWith('Resuming'));
     expect(resumed).toMatch(new RegExp(`^Resuming ${big.assetName} from \\d+(\\.\\d)? (KB|MB)$`));
-    expect(relay.requestsTo('assets')[0]?.headers.range).toBe(`bytes=${kept}-`);
+    expect(folders.relay.requestsTo('assets')[0]?.headers.range).toBe(`bytes=${kept}-`);
     expect(await logText()).toContain(`Resuming ${big.productId} at ${kept} bytes.`);
     expect(fs.existsSync(partial)).toBe(false);
     expect(fs.existsSync(partialValidatorPath(partial))).toBe(false);
@@ -430,9 +415,9 @@ describe('cancelling while finishing', () => {
     const request = await publish({ version: '1.0.0', packing: 'zip' });
     const seen: InstallTask[] = [];
     rig = createRig({
-      dataRoot,
-      installRoot,
-      relayUrl: relay.url,
+      dataRoot: folders.dataRoot,
+      installRoot: folders.installRoot,
+      relayUrl: folders.relay.url,
       manager: {
         emitTasks: (tasks) => {
           rig.events.push(tasks);
@@ -472,13 +457,13 @@ describe('refusals', () => {
       ],
       [{ ...request, executable: '../../../bin/sh' }, 'The configured executable path is invalid.'],
     ];
-    const before = await readTree(installRoot);
+    const before = await readTree(folders.installRoot);
     for (const [raw, message] of bad) expect(() => rig.manager.startInstall(raw), message).toThrow(message);
     expect(rig.manager.getTasks()).toEqual([]);
     expect(rig.events).toEqual([]);
-    expect(await readTree(installRoot)).toEqual(before);
-    expect(fs.existsSync(path.join(dataRoot, 'downloads'))).toBe(false);
-    expect(relay.requests).toEqual([]);
+    expect(await readTree(folders.installRoot)).toEqual(before);
+    expect(fs.existsSync(path.join(folders.dataRoot, 'downloads'))).toBe(false);
+    expect(folders.relay.requests).toEqual([]);
   });
 
   it('ends with the disk-full message before downloading a build the volumes cannot hold', async () => {
@@ -492,11 +477,15 @@ describe('refusals', () => {
     if (size > 17_179_869_184) return;
     const small = await fsp.mkdtemp(path.join(shm, 'tavro-installer-'));
     try {
-      rig = createRig({ dataRoot, installRoot: path.join(small, 'Library'), relayUrl: relay.url });
+      rig = createRig({
+        dataRoot: folders.dataRoot,
+        installRoot: path.join(small, 'Library'),
+        relayUrl: folders.relay.url,
+      });
       const request = await publish({ version: '1.0.0', packing: 'zip' });
       const task = await install({ ...request, sizeBytes: size, digest: null });
       expect(task).toMatchObject({ phase: 'error', error: 'Not enough disk space to install this build.' });
-      expect(relay.requestsTo('assets')).toEqual([]);
+      expect(folders.relay.requestsTo('assets')).toEqual([]);
       expect(await fsp.readdir(path.join(small, 'Library'))).toEqual([]);
     } finally {
       await fsp.rm(small, { recursive: true, force: true });

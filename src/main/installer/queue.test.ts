@@ -3,14 +3,12 @@ import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { InstallTask } from '../../../shared/install';
-import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
 import type { Fault } from '../../../tools/local-relay/faults';
 import { bundleWithWorkers } from '../../../tools/node-bundle';
 import { partialSize, partialValidatorPath, type RetryPolicy } from '../download';
 import { readManifest } from '../library';
-import { makeTempDir, removeTempDir } from '../saves/saves.testkit';
 import { QUEUE_FILE } from './index';
 import {
   createRig,
@@ -21,6 +19,7 @@ import {
   type InstallerRig,
   type RequestFields,
 } from './installer.testkit';
+import { useInstallerFolders } from './installerFolders.testkit';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Short waits, so retries happen within a test; the steps themselves are the policy's business. */
@@ -32,49 +31,28 @@ const QUICK_RETRY: RetryPolicy = {
 };
 const ASSET_BYTES = 2 * 1024 * 1024;
 
-let relay: LocalRelay;
-let work: string;
-let dir: string;
-let dataRoot: string;
-let installRoot: string;
+const folders = useInstallerFolders('queue');
 let rig: InstallerRig;
 let published = 0;
 
-beforeAll(async () => {
-  relay = await startLocalRelay({ port: 0 });
-  work = await makeTempDir('tavro-queue-assets-');
-});
-
-afterAll(async () => {
-  await relay.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  dir = await makeTempDir('tavro-queue-');
-  dataRoot = path.join(dir, 'data');
-  installRoot = path.join(dir, 'Library');
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  relay.clearFaults();
-  relay.clearRequests();
   rig = newRig();
 });
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await removeTempDir(dir);
-});
-
 function newRig(): InstallerRig {
-  return createRig({ dataRoot, installRoot, relayUrl: relay.url, manager: { retry: QUICK_RETRY } });
+  return createRig({
+    dataRoot: folders.dataRoot,
+    installRoot: folders.installRoot,
+    relayUrl: folders.relay.url,
+    manager: { retry: QUICK_RETRY },
+  });
 }
 
 /** A zip build of a product no other test uses, about 2 MiB of random data, published on the relay. */
 async function publishBig(): Promise<RequestFields> {
   published += 1;
   const productId = `q${published}`;
-  return publishBuild(relay, work, {
+  return publishBuild(folders.relay, folders.work, {
     productId,
     version: '1.0.0',
     packing: 'zip',
@@ -87,7 +65,7 @@ async function publishBig(): Promise<RequestFields> {
 
 /** The start byte of each asset request's range, 0 for a request of the whole file. */
 const rangeStarts = () =>
-  relay
+  folders.relay
     .requestsTo('assets')
     .map((request) => Number(/^bytes=(\d+)-/.exec(String(request.headers.range ?? ''))?.[1] ?? 0));
 
@@ -102,7 +80,7 @@ const partialSizeOf = async (request: RequestFields) => (await fsp.stat(partialO
 
 /** The build is in place: its download passed the digest check. */
 async function expectInstalled(request: RequestFields): Promise<void> {
-  const manifest = await readManifest(path.join(installRoot, String(request.productId)));
+  const manifest = await readManifest(path.join(folders.installRoot, String(request.productId)));
   expect(manifest?.digest).toBe(request.digest);
 }
 
@@ -110,7 +88,7 @@ describe('retrying by itself', () => {
   it('finishes a download cut five times, each attempt asking only for the bytes it lacks', async () => {
     const request = await publishBig();
     const cut = 300_000;
-    relay.misbehave({ kind: 'cutShort', afterBytes: cut }, { route: 'assets', times: 5 });
+    folders.relay.misbehave({ kind: 'cutShort', afterBytes: cut }, { route: 'assets', times: 5 });
     const task = rig.manager.startInstall(request);
     expect(await finished(rig, task.id)).toMatchObject({ phase: 'done', error: null });
     expect(rangeStarts()).toEqual([0, cut, 2 * cut, 3 * cut, 4 * cut, 5 * cut]);
@@ -124,7 +102,7 @@ describe('retrying by itself', () => {
     ['a dropped connection', { kind: 'reset' }, undefined],
   ])('waits after %s, showing when it tries again, then resumes', async (_name, fault, retryAfter) => {
     const request = await publishBig();
-    relay.misbehave(fault, { route: 'assets', times: 1 });
+    folders.relay.misbehave(fault, { route: 'assets', times: 1 });
     const task = rig.manager.startInstall(request);
     const waiting = await until(() =>
       rig.events.flat().find((t) => t.id === task.id && t.phase === 'waiting'),
@@ -150,7 +128,7 @@ describe('retrying by itself', () => {
     ],
   ])('fails at once after %s', async (_name, fault, change, message) => {
     const request = { ...(await publishBig()), ...change };
-    if (fault) relay.misbehave(fault, { route: 'assets' });
+    if (fault) folders.relay.misbehave(fault, { route: 'assets' });
     const task = rig.manager.startInstall(request);
     expect(await finished(rig, task.id)).toMatchObject({ phase: 'error', error: message });
     expect(phasesOf(task.id)).not.toContain('waiting');
@@ -159,12 +137,12 @@ describe('retrying by itself', () => {
   it('gives up once the time budget is spent, in a plain sentence, and Retry then resumes', async () => {
     const request = await publishBig();
     rig = createRig({
-      dataRoot,
-      installRoot,
-      relayUrl: relay.url,
+      dataRoot: folders.dataRoot,
+      installRoot: folders.installRoot,
+      relayUrl: folders.relay.url,
       manager: { retry: { ...QUICK_RETRY, budgetMs: 100 } },
     });
-    relay.misbehave({ kind: 'cutShort', afterBytes: 100_000 }, { route: 'assets' });
+    folders.relay.misbehave({ kind: 'cutShort', afterBytes: 100_000 }, { route: 'assets' });
     const task = rig.manager.startInstall(request);
     const failed = await finished(rig, task.id);
     expect(failed.phase).toBe('error');
@@ -172,8 +150,8 @@ describe('retrying by itself', () => {
       'Download failed: the connection ended before the whole file arrived. Try again to resume where it stopped.',
     );
     expect(failed.partialBytes).toBeGreaterThanOrEqual(100_000);
-    relay.clearFaults();
-    relay.clearRequests();
+    folders.relay.clearFaults();
+    folders.relay.clearRequests();
     rig.manager.resumeInstall(task.id);
     await until(() => taskOf(task.id).phase === 'done');
     expect(rangeStarts()).toEqual([failed.partialBytes]);
@@ -183,7 +161,7 @@ describe('retrying by itself', () => {
 describe('pausing and resuming', () => {
   it('pauses a running download keeping its partial file, ignores a second pause, and resumes it', async () => {
     const request = await publishBig();
-    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
+    folders.relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
     const task = rig.manager.startInstall(request);
     await until(() => taskOf(task.id).receivedBytes > 0);
     rig.manager.pauseInstall(task.id);
@@ -194,8 +172,8 @@ describe('pausing and resuming', () => {
     expect(kept).toBe(paused.partialBytes);
     await fsp.access(partialValidatorPath(partialOf(request)));
 
-    relay.clearFaults();
-    relay.clearRequests();
+    folders.relay.clearFaults();
+    folders.relay.clearRequests();
     rig.manager.resumeInstall(task.id);
     rig.manager.resumeInstall(task.id);
     expect((await finished(rig, task.id)).phase).toBe('done');
@@ -204,7 +182,7 @@ describe('pausing and resuming', () => {
 
   it('pauses and resumes all, and cancels a paused task leaving its partial file', async () => {
     const [first, second] = [await publishBig(), await publishBig()];
-    relay.misbehave({ kind: 'trickle', bytes: 32 * 1024, intervalMs: 10 }, { route: 'assets' });
+    folders.relay.misbehave({ kind: 'trickle', bytes: 32 * 1024, intervalMs: 10 }, { route: 'assets' });
     const a = rig.manager.startInstall(first);
     const b = rig.manager.startInstall(second);
     await until(() => taskOf(a.id).receivedBytes > 0 && taskOf(b.id).receivedBytes > 0);
@@ -213,7 +191,7 @@ describe('pausing and resuming', () => {
     rig.manager.cancelInstall(a.id);
     expect(taskOf(a.id).phase).toBe('cancelled');
     expect((await fsp.stat(partialOf(first))).size).toBeGreaterThan(0);
-    relay.clearFaults();
+    folders.relay.clearFaults();
     rig.manager.resumeAll();
     expect((await finished(rig, b.id)).phase).toBe('done');
     expect(taskOf(a.id).phase).toBe('cancelled');
@@ -221,7 +199,7 @@ describe('pausing and resuming', () => {
 
   it('pauses product downloads while a product runs and resumes them when the last one exits', async () => {
     const request = await publishBig();
-    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
+    folders.relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
     const task = rig.manager.startInstall(request);
     await until(() => taskOf(task.id).receivedBytes > 0);
     rig.manager.setPlaying(['game-a', 'game-b']);
@@ -229,7 +207,7 @@ describe('pausing and resuming', () => {
     expect(taskOf(task.id)).toMatchObject({ pausedBy: 'playing', message: 'Paused while you play' });
     rig.manager.setPlaying(['game-b']);
     expect(taskOf(task.id).phase).toBe('paused');
-    relay.clearFaults();
+    folders.relay.clearFaults();
     rig.manager.setPlaying([]);
     expect((await finished(rig, task.id)).phase).toBe('done');
   });
@@ -241,17 +219,17 @@ describe('a pause at any moment', () => {
     [
       'while the request waits for its answer',
       { kind: 'delay', ms: 400 },
-      () => relay.requestsTo('assets').length > 0,
+      () => folders.relay.requestsTo('assets').length > 0,
     ],
   ])('asked %s leaves a paused task whose partial resumes', async (_when, fault, ready) => {
     const request = await publishBig();
-    if (fault) relay.misbehave(fault, { route: 'assets', times: 1 });
+    if (fault) folders.relay.misbehave(fault, { route: 'assets', times: 1 });
     const task = rig.manager.startInstall(request);
     await until(ready);
     rig.manager.pauseInstall(task.id);
     const paused = await until(() => (taskOf(task.id).phase === 'paused' ? taskOf(task.id) : undefined));
     expect(paused.partialBytes).toBe(await partialSize(partialOf(request)));
-    relay.clearRequests();
+    folders.relay.clearRequests();
     rig.manager.resumeInstall(task.id);
     expect((await finished(rig, task.id)).phase).toBe('done');
     expect(rangeStarts()).toEqual([paused.partialBytes]);
@@ -267,7 +245,10 @@ describe('a pause at any moment', () => {
     ['when play ends', () => rig.manager.setPlaying(['another-game']), () => rig.manager.setPlaying([])],
   ])('undone at once %s carries on once the transfer has closed', async (_by, pause, resume) => {
     const request = await publishBig();
-    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets', times: 1 });
+    folders.relay.misbehave(
+      { kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 },
+      { route: 'assets', times: 1 },
+    );
     const task = rig.manager.startInstall(request);
     await until(() => taskOf(task.id).receivedBytes > 0);
     pause(task.id);
@@ -316,15 +297,15 @@ describe('background updates', () => {
 describe('the queue on disk', () => {
   it('brings back queued and paused tasks after a restart, paused with their bytes, and resumes them', async () => {
     const request = await publishBig();
-    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
+    folders.relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
     const task = rig.manager.startInstall(request);
     await until(() => taskOf(task.id).receivedBytes > 0);
     rig.manager.pauseInstall(task.id);
     await until(() => taskOf(task.id).phase === 'paused');
     const kept = (await fsp.stat(partialOf(request))).size;
 
-    relay.clearFaults();
-    relay.clearRequests();
+    folders.relay.clearFaults();
+    folders.relay.clearRequests();
     rig = newRig();
     await rig.manager.recover();
     expect(rig.manager.getTasks()).toMatchObject([
@@ -342,7 +323,7 @@ describe('the queue on disk', () => {
 
   it('keeps the partial file of a restored task however old it is, and prunes abandoned ones', async () => {
     const request = await publishBig();
-    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
+    folders.relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
     const task = rig.manager.startInstall(request);
     await until(() => taskOf(task.id).receivedBytes > 0);
     rig.manager.pauseInstall(task.id);
@@ -353,7 +334,7 @@ describe('the queue on disk', () => {
     const monthAgo = new Date(Date.now() - 30 * 24 * 3600_000);
     for (const file of [partialOf(request), abandoned]) await fsp.utimes(file, monthAgo, monthAgo);
 
-    relay.clearFaults();
+    folders.relay.clearFaults();
     rig = newRig();
     await rig.manager.recover();
     expect(await partialSizeOf(request)).toBe(kept);
@@ -363,13 +344,13 @@ describe('the queue on disk', () => {
 
   it('repairs a damaged queue: unreadable text set aside, a torn write removed, unsound entries dropped', async () => {
     const request = await publishBig();
-    const file = path.join(dataRoot, QUEUE_FILE);
-    await fsp.mkdir(dataRoot, { recursive: true });
+    const file = path.join(folders.dataRoot, QUEUE_FILE);
+    await fsp.mkdir(folders.dataRoot, { recursive: true });
     await fsp.writeFile(file, '{"tasks": [');
     await fsp.writeFile(`${file}.tmp`, '{"tas');
     await rig.manager.recover();
     expect(rig.manager.getTasks()).toEqual([]);
-    const names = await fsp.readdir(dataRoot);
+    const names = await fsp.readdir(folders.dataRoot);
     expect(names.some((name) => name.startsWith(`${QUEUE_FILE}.invalid-`))).toBe(true);
     expect(names).not.toContain(`${QUEUE_FILE}.tmp`);
 
@@ -394,11 +375,14 @@ describe('the queue on disk', () => {
 
   it('comes back after a SIGKILL in the middle of a download with the same task and its bytes', async () => {
     const request = await publishBig();
-    const child = await bundleWithWorkers(path.join(here, 'queue.child.testkit.ts'), path.join(dir, 'child'));
-    relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
+    const child = await bundleWithWorkers(
+      path.join(here, 'queue.child.testkit.ts'),
+      path.join(folders.dir, 'child'),
+    );
+    folders.relay.misbehave({ kind: 'trickle', bytes: 64 * 1024, intervalMs: 10 }, { route: 'assets' });
     const started = await runUntilKilled(child, request);
-    relay.clearFaults();
-    relay.clearRequests();
+    folders.relay.clearFaults();
+    folders.relay.clearRequests();
     await rig.manager.recover();
     const [restored] = rig.manager.getTasks();
     const kept = (await fsp.stat(partialOf(request))).size;
@@ -413,7 +397,12 @@ describe('the queue on disk', () => {
 
 /** Runs the child's install until it has bytes on disk, then kills it with SIGKILL; its task as it printed it. */
 function runUntilKilled(script: string, request: RequestFields): Promise<InstallTask> {
-  const job = { relayUrl: relay.url, dataRoot, installRoot, request };
+  const job = {
+    relayUrl: folders.relay.url,
+    dataRoot: folders.dataRoot,
+    installRoot: folders.installRoot,
+    request,
+  };
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [script, JSON.stringify(job)], {
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,10 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BuildCheckProgress } from '../../../shared/library';
-import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
 import { RelayClient } from '../relay';
-import { makeTempDir, removeTempDir } from '../saves/saves.testkit';
 import { FILE_LIST } from './fileList';
 import {
   createRig,
@@ -14,33 +12,20 @@ import {
   type InstallerRig,
   type RequestFields,
 } from './installer.testkit';
+import { useInstallerFolders } from './installerFolders.testkit';
 import { BuildCheckService } from './verify';
 
-let relay: LocalRelay;
-let work: string;
-let dir: string;
+const folders = useInstallerFolders('verify');
 let rig: InstallerRig;
 let checks: BuildCheckService;
 let progress: BuildCheckProgress[];
 let published = 0;
 
-beforeAll(async () => {
-  relay = await startLocalRelay({ port: 0 });
-  work = await makeTempDir('tavro-verify-assets-');
-});
-
-afterAll(async () => {
-  await relay.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  dir = await makeTempDir('tavro-verify-');
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   rig = createRig({
-    dataRoot: path.join(dir, 'data'),
-    installRoot: path.join(dir, 'Library'),
-    relayUrl: relay.url,
+    dataRoot: path.join(folders.dir, 'data'),
+    installRoot: path.join(folders.dir, 'Library'),
+    relayUrl: folders.relay.url,
   });
   const client = new RelayClient({ config: rig.config, log: rig.logger, platform: 'linux' });
   progress = [];
@@ -50,12 +35,6 @@ beforeEach(async () => {
     releases: (id) => client.releases(id),
     onProgress: (report) => progress.push(report),
   });
-  relay.clearRequests();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await removeTempDir(dir);
 });
 
 /** Installs a build of a new product: a program, a few data files in folders, and a save folder. */
@@ -70,11 +49,16 @@ async function installBuild(): Promise<{ request: RequestFields; app: string; pr
     'readme.txt': 'read me\n',
     'saves/slot1.sav': 'shipped slot\n',
   };
-  const request = await publishBuild(relay, work, { productId, version: '1.0.0', packing: 'zip', layout });
+  const request = await publishBuild(folders.relay, folders.work, {
+    productId,
+    version: '1.0.0',
+    packing: 'zip',
+    layout,
+  });
   const task = rig.manager.startInstall(request);
   expect(await finished(rig, task.id)).toMatchObject({ phase: 'done' });
   const productDir = path.join(rig.config.get().installRoot, productId);
-  relay.clearRequests();
+  folders.relay.clearRequests();
   return { request, app: path.join(productDir, 'app'), productDir };
 }
 
@@ -111,7 +95,7 @@ describe('verify and repair', () => {
       listRecorded: false,
     });
     expect(progress.at(-1)).toEqual({ productId: id, phase: 'checking', doneFiles: 5, totalFiles: 5 });
-    expect(relay.requestsTo('assets')).toEqual([]);
+    expect(folders.relay.requestsTo('assets')).toEqual([]);
 
     const repaired = await checks.repair(id);
     expect(repaired).toMatchObject({ whole: true, repaired: ['data/levels/two.dat', 'data/strings.txt'] });
@@ -128,7 +112,7 @@ describe('verify and repair', () => {
   it('leaves a build verified whole alone: a repair fetches nothing', async () => {
     const { request } = await installBuild();
     expect(await checks.repair(String(request.productId))).toMatchObject({ whole: true, repaired: [] });
-    expect(relay.requestsTo('assets')).toEqual([]);
+    expect(folders.relay.requestsTo('assets')).toEqual([]);
     expect(rig.manager.getTasks().filter((task) => task.productId === request.productId)).toHaveLength(1);
   });
 
@@ -157,23 +141,27 @@ describe('verify and repair', () => {
         changed: ['data/strings.txt'],
         listRecorded: true,
       });
-      expect(relay.requestsTo('assets').length).toBeGreaterThan(0);
+      expect(folders.relay.requestsTo('assets').length).toBeGreaterThan(0);
       expect(progress[0]).toMatchObject({ phase: 'fetching' });
       // The list is whole again: the next check is the fast one.
-      relay.clearRequests();
+      folders.relay.clearRequests();
       expect(await checks.verify(id)).toMatchObject({ whole: false, listRecorded: false });
-      expect(relay.requestsTo('assets')).toEqual([]);
+      expect(folders.relay.requestsTo('assets')).toEqual([]);
     },
   );
 
   it('checks a rolled-back build against its own list again, without fetching it', async () => {
     const { request, app } = await installBuild();
     const id = String(request.productId);
-    const update = await publishBuild(relay, work, { productId: id, version: '2.0.0', packing: 'zip' });
+    const update = await publishBuild(folders.relay, folders.work, {
+      productId: id,
+      version: '2.0.0',
+      packing: 'zip',
+    });
     expect(await finished(rig, rig.manager.startInstall(update).id)).toMatchObject({ phase: 'done' });
     expect(await checks.verify(id)).toMatchObject({ whole: true, listRecorded: false });
     await rig.manager.rollback(id);
-    relay.clearRequests();
+    folders.relay.clearRequests();
 
     expect(await checks.verify(id)).toMatchObject({ whole: true, checkedFiles: 5, listRecorded: false });
     await damage(app);
@@ -182,13 +170,13 @@ describe('verify and repair', () => {
       changed: ['data/strings.txt'],
       listRecorded: false,
     });
-    expect(relay.requestsTo('assets')).toEqual([]);
+    expect(folders.relay.requestsTo('assets')).toEqual([]);
   });
 
   it('refuses a product that is not installed or has a task under way', async () => {
     await expect(checks.verify('not-there')).rejects.toThrow('That product is not installed.');
     const { request } = await installBuild();
-    const update = await publishBuild(relay, work, {
+    const update = await publishBuild(folders.relay, folders.work, {
       productId: String(request.productId),
       version: '2.0.0',
       packing: 'zip',

@@ -1,7 +1,5 @@
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createRig,
   finished,
@@ -10,49 +8,31 @@ import {
   type InstallerRig,
   type RequestFields,
 } from '../installer/installer.testkit';
+import { useInstallerFolders } from '../installer/installerFolders.testkit';
 import { LaunchService } from '../launch';
 import { PlayStateStore } from '../playState';
 import { writeLaunchOptions } from '../productSettings';
 import { AutomaticBackups } from './automatic';
 import { listSaveBackups, pruneAutomaticBackups } from './backup';
-import { buildLayout, makeTempDir, removeTempDir, setModified } from './saves.testkit';
+import { buildLayout, setModified } from './saves.testkit';
 
 // The product's program writes its save slot when started with "write", and ends either way.
 const WRITES_SAVES =
   '#!/bin/sh\nif [ "$1" = write ]; then mkdir -p ../saves; echo level > ../saves/slot.sav; fi\n';
 
-let relay: LocalRelay;
-let work: string;
-let dir: string;
-let dataRoot: string;
-let installRoot: string;
+const folders = useInstallerFolders('auto');
 let rig: InstallerRig;
 let automatic: AutomaticBackups;
 /** The products whose automatic backups were announced, in order. */
 let announced: string[];
 let published = 0;
 
-beforeAll(async () => {
-  relay = await startLocalRelay({ port: 0 });
-  work = await makeTempDir('tavro-auto-assets-');
-});
-
-afterAll(async () => {
-  await relay.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  dir = await makeTempDir('tavro-auto-');
   announced = [];
-  dataRoot = path.join(dir, 'data');
-  installRoot = path.join(dir, 'Library');
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   rig = createRig({
-    dataRoot,
-    installRoot,
-    relayUrl: relay.url,
+    dataRoot: folders.dataRoot,
+    installRoot: folders.installRoot,
+    relayUrl: folders.relay.url,
     manager: { beforeChange: (productId, reason) => automatic.beforeChange(productId, reason) },
   });
   automatic = new AutomaticBackups({
@@ -65,13 +45,8 @@ beforeEach(async () => {
   automatic.start();
 });
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await removeTempDir(dir);
-});
-
 async function installBuild(productId: string, version: string): Promise<RequestFields> {
-  const request = await publishBuild(relay, work, {
+  const request = await publishBuild(folders.relay, folders.work, {
     productId,
     version,
     packing: 'tar.gz',
@@ -83,7 +58,7 @@ async function installBuild(productId: string, version: string): Promise<Request
 }
 
 const backupsOf = async (productId: string) =>
-  (await listSaveBackups(productId, dataRoot)).map((backup) =>
+  (await listSaveBackups(productId, folders.dataRoot)).map((backup) =>
     backup.fileName.replace(/\d{4}-.{14}/, 'STAMP'),
   );
 
@@ -92,8 +67,8 @@ describe('automatic save backups', () => {
     published += 1;
     const productId = `game${published}`;
     await installBuild(productId, '1.0.0');
-    const productDir = path.join(installRoot, productId);
-    const store = new PlayStateStore(path.join(dataRoot, 'play-state.json'), rig.logger, {
+    const productDir = path.join(folders.installRoot, productId);
+    const store = new PlayStateStore(path.join(folders.dataRoot, 'play-state.json'), rig.logger, {
       onSessionClosed: (id, session) => automatic.afterSession(id, session.startedAt),
     });
     const service = new LaunchService(rig.library, rig.logger, store, () => undefined);
@@ -130,7 +105,7 @@ describe('automatic save backups', () => {
     const productId = `game${published}`;
     await installBuild(productId, '1.0.0');
     expect(await backupsOf(productId)).toEqual([]);
-    const saves = path.join(installRoot, productId, 'app', 'saves');
+    const saves = path.join(folders.installRoot, productId, 'app', 'saves');
     await buildLayout(saves, { 'slot.sav': 'before the update' });
 
     await installBuild(productId, '2.0.0');
@@ -174,14 +149,16 @@ describe('pruning automatic backups', () => {
       [name(2, '-auto-session')],
     ],
   ])('%s', async (_, names, keep, left) => {
-    const backups = path.join(dataRoot, 'backups');
+    const backups = path.join(folders.dataRoot, 'backups');
     await buildLayout(backups, Object.fromEntries(names.map((file) => [file, 'archive'])));
     await setModified(
       backups,
       Object.fromEntries(names.map((file, index) => [file, 1_767_225_600 + index * 86_400])),
     );
     const productId = (names[0] as string).split('-saves-')[0] as string;
-    await pruneAutomaticBackups(productId, dataRoot, keep, rig.logger);
-    expect((await listSaveBackups(productId, dataRoot)).map((backup) => backup.fileName)).toEqual(left);
+    await pruneAutomaticBackups(productId, folders.dataRoot, keep, rig.logger);
+    expect((await listSaveBackups(productId, folders.dataRoot)).map((backup) => backup.fileName)).toEqual(
+      left,
+    );
   });
 });
