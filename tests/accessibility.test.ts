@@ -5,13 +5,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, RunOptions } from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ThemeId } from '../shared/themes';
 import type { LocalRelay } from '../tools/local-relay/index';
-import { startLocalRelay } from '../tools/local-relay/index';
-import { publishSampleProducts } from '../tools/sample-products/index';
 import type { RunningLauncher } from './appHarness';
-import { buildLauncher, startLauncher } from './appHarness';
+import { useSampleLauncher } from './appHarness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -33,25 +31,14 @@ const THEME_PER_FAMILY: readonly ThemeId[] = [
 const PRODUCT = 'Starfall Drift';
 
 let relay: LocalRelay;
-let build: Awaited<ReturnType<typeof buildLauncher>>;
 let app: RunningLauncher;
 let page: Page;
 
-beforeAll(async () => {
-  relay = await startLocalRelay({ port: 0 });
-  await publishSampleProducts(relay);
-  build = await buildLauncher(relay.url);
-  app = await startLauncher(build.outDir);
-  page = app.page;
-  await page.waitForSelector('#main-content');
+const launcher = useSampleLauncher();
+beforeAll(() => {
+  ({ relay, app, page } = launcher);
   // Views fade in; axe reads colours, so it must not see them half-way.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await relay?.close();
-  await build?.remove();
+  return page.emulateMedia({ reducedMotion: 'reduce' });
 });
 
 const heading = () => page.getByRole('heading', { level: 1 });

@@ -10,7 +10,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import type { LauncherConfig } from '../shared/config';
+import { startLocalRelay, type LocalRelay } from '../tools/local-relay/index';
+import { publishSampleProducts, type SampleProduct } from '../tools/sample-products/index';
 import { freePort } from '../src/main/ports.testkit';
 import { writeHeadlessBrowser } from './browser';
 
@@ -136,4 +139,35 @@ export async function startLauncher(
     await stop();
     throw error;
   }
+}
+
+/** A launcher built against its own local relay with sample products, running for one test file. */
+export interface SampleLauncher {
+  relay: LocalRelay;
+  build: { outDir: string; remove(): Promise<void> };
+  app: RunningLauncher;
+  page: Page;
+}
+
+/**
+ * Registers the hooks that start a local relay with the sample products (all, or those given),
+ * build the launcher against it and start it with its page ready, and end all of it after the
+ * file; the fields are filled once the file's tests begin.
+ */
+export function useSampleLauncher(products?: SampleProduct[]): SampleLauncher {
+  const running = {} as SampleLauncher;
+  beforeAll(async () => {
+    running.relay = await startLocalRelay({ port: 0 });
+    await publishSampleProducts(running.relay, products);
+    running.build = await buildLauncher(running.relay.url);
+    running.app = await startLauncher(running.build.outDir);
+    running.page = running.app.page;
+    await running.page.waitForSelector('#main-content');
+  }, 90_000);
+  afterAll(async () => {
+    await running.app?.stop();
+    await running.relay?.close();
+    await running.build?.remove();
+  });
+  return running;
 }

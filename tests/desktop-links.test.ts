@@ -4,33 +4,20 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalRelay } from '../tools/local-relay/index';
-import { startLocalRelay } from '../tools/local-relay/index';
-import { publishSampleProducts, SAMPLE_PRODUCTS } from '../tools/sample-products/index';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_PRODUCTS } from '../tools/sample-products/index';
 import type { RunningLauncher } from './appHarness';
-import { buildLauncher, startLauncher } from './appHarness';
+import { useSampleLauncher, type SampleLauncher } from './appHarness';
 
 const PRODUCT = SAMPLE_PRODUCTS[0]!;
 
-let relay: LocalRelay;
-let build: Awaited<ReturnType<typeof buildLauncher>>;
+let build: SampleLauncher['build'];
 let app: RunningLauncher;
 let page: Page;
 
-beforeAll(async () => {
-  relay = await startLocalRelay({ port: 0 });
-  await publishSampleProducts(relay, [PRODUCT]);
-  build = await buildLauncher(relay.url);
-  app = await startLauncher(build.outDir);
-  page = app.page;
-  await page.waitForSelector('#main-content');
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await relay?.close();
-  await build?.remove();
+const launcher = useSampleLauncher([PRODUCT]);
+beforeAll(() => {
+  ({ build, app, page } = launcher);
 });
 
 /** A second start of the launcher by the same user, as a browser following a link would make it. */

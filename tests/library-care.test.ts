@@ -5,31 +5,19 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { LocalRelay } from '../tools/local-relay/index';
-import { startLocalRelay } from '../tools/local-relay/index';
-import { buildSampleAsset, publishSampleProducts, SAMPLE_PRODUCTS } from '../tools/sample-products/index';
+import { buildSampleAsset, SAMPLE_PRODUCTS } from '../tools/sample-products/index';
 import type { RunningLauncher } from './appHarness';
-import { buildLauncher, startLauncher } from './appHarness';
+import { useSampleLauncher } from './appHarness';
 
 let relay: LocalRelay;
-let build: Awaited<ReturnType<typeof buildLauncher>>;
 let app: RunningLauncher;
 let page: Page;
 
-beforeAll(async () => {
-  relay = await startLocalRelay({ port: 0 });
-  await publishSampleProducts(relay);
-  build = await buildLauncher(relay.url);
-  app = await startLauncher(build.outDir);
-  page = app.page;
-  await page.waitForSelector('#main-content');
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await relay?.close();
-  await build?.remove();
+const launcher = useSampleLauncher();
+beforeAll(() => {
+  ({ relay, app, page } = launcher);
 });
 
 const toast = () => page.locator('.toast-region');
