@@ -22,6 +22,30 @@ export function userDataRoot(
   return path.posix.join(configHome ?? path.posix.join(home, '.config'), APP_NAME);
 }
 
+/**
+ * A folder of the user's named in user-dirs.dirs on Linux (`key`, such as XDG_DOCUMENTS_DIR),
+ * else `~/{fallback}` (on Windows below the user's profile).
+ */
+function userFolder(
+  key: string,
+  fallback: string,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+  readText: (file: string) => string | undefined,
+): string {
+  if (platform === 'win32') return path.win32.join(env.USERPROFILE || home, fallback);
+  if (platform === 'linux') {
+    const configHome =
+      env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+        ? env.XDG_CONFIG_HOME
+        : path.posix.join(home, '.config');
+    const fromUserDirs = xdgUserDir(readText(path.posix.join(configHome, 'user-dirs.dirs')), key, home);
+    if (fromUserDirs) return fromUserDirs;
+  }
+  return path.posix.join(home, fallback);
+}
+
 /** The user's Documents folder: XDG_DOCUMENTS_DIR from user-dirs.dirs on Linux, else ~/Documents. */
 export function documentsDir(
   platform: NodeJS.Platform = process.platform,
@@ -29,20 +53,7 @@ export function documentsDir(
   home: string = os.homedir(),
   readText: (file: string) => string | undefined = readTextOrNone,
 ): string {
-  if (platform === 'win32') return path.win32.join(env.USERPROFILE || home, 'Documents');
-  if (platform === 'linux') {
-    const configHome =
-      env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
-        ? env.XDG_CONFIG_HOME
-        : path.posix.join(home, '.config');
-    const fromUserDirs = xdgUserDir(
-      readText(path.posix.join(configHome, 'user-dirs.dirs')),
-      'XDG_DOCUMENTS_DIR',
-      home,
-    );
-    if (fromUserDirs) return fromUserDirs;
-  }
-  return path.posix.join(home, 'Documents');
+  return userFolder('XDG_DOCUMENTS_DIR', 'Documents', platform, env, home, readText);
 }
 
 /** The user's desktop folder: XDG_DESKTOP_DIR (set, or in user-dirs.dirs) on Linux, else ~/Desktop. */
@@ -52,21 +63,10 @@ export function desktopDir(
   home: string = os.homedir(),
   readText: (file: string) => string | undefined = readTextOrNone,
 ): string {
-  if (platform === 'win32') return path.win32.join(env.USERPROFILE || home, 'Desktop');
-  if (platform === 'linux') {
-    if (env.XDG_DESKTOP_DIR && path.posix.isAbsolute(env.XDG_DESKTOP_DIR)) return env.XDG_DESKTOP_DIR;
-    const configHome =
-      env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
-        ? env.XDG_CONFIG_HOME
-        : path.posix.join(home, '.config');
-    const fromUserDirs = xdgUserDir(
-      readText(path.posix.join(configHome, 'user-dirs.dirs')),
-      'XDG_DESKTOP_DIR',
-      home,
-    );
-    if (fromUserDirs) return fromUserDirs;
+  if (platform === 'linux' && env.XDG_DESKTOP_DIR && path.posix.isAbsolute(env.XDG_DESKTOP_DIR)) {
+    return env.XDG_DESKTOP_DIR;
   }
-  return path.posix.join(home, 'Desktop');
+  return userFolder('XDG_DESKTOP_DIR', 'Desktop', platform, env, home, readText);
 }
 
 /** One entry of a user-dirs.dirs file, such as XDG_DOCUMENTS_DIR="$HOME/Dokumente". */
