@@ -57,22 +57,7 @@ async function installProduct(
   const executablePath = path.join(appPath, 'bin', 'game.sh');
   await fsp.mkdir(path.dirname(executablePath), { recursive: true });
   await fsp.writeFile(executablePath, script, { mode });
-  const product: InstalledProduct = {
-    id,
-    name: 'Game',
-    version: '1.0.0',
-    repo: 'maker/game',
-    releaseUrl: '',
-    installedAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    executable: 'bin/game.sh',
-    args,
-    installPath,
-    appPath,
-    executablePath,
-    sizeBytes: script.length,
-    previousVersion: null,
-  };
+  const product = installedGame(id, appPath, 'bin/game.sh', { args, sizeBytes: script.length });
   library.set(id, product);
   return product;
 }
@@ -261,6 +246,7 @@ describe('LaunchService.resume', () => {
       `import { LaunchService } from ${module('launch')};
 import { Logger } from ${module('base/logger')};
 import { PlayStateStore } from ${module('playState')};
+import { installedGame } from './installed.testkit';
 const [stateFile, logFile, productText, ending] = process.argv.slice(2);
 const product = JSON.parse(productText);
 const log = new Logger(logFile);

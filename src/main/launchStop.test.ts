@@ -16,6 +16,7 @@ import {
   taskkillArguments,
   windowsStartTimeArguments,
 } from './processGroup';
+import { installedGame } from './installed.testkit';
 
 // The product is a node program that starts a helper and records both process ids. With
 // "stubborn" both ignore the polite request, so only the forced end stops them.
@@ -64,22 +65,7 @@ async function installTree(stubborn: boolean): Promise<void> {
   const executablePath = path.join(appPath, 'game.js');
   await fsp.mkdir(appPath, { recursive: true });
   await fsp.writeFile(executablePath, TREE(stubborn), { mode: 0o755 });
-  product = {
-    id: 'game',
-    name: 'Game',
-    version: '1.0.0',
-    repo: 'maker/game',
-    releaseUrl: '',
-    installedAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    executable: 'game.js',
-    args: [],
-    installPath: path.dirname(appPath),
-    appPath,
-    executablePath,
-    sizeBytes: 1,
-    previousVersion: null,
-  };
+  product = installedGame('game', appPath, 'game.js');
 }
 
 function newService(stopGraceMs = 3_000) {

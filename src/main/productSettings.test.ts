@@ -2,12 +2,12 @@ import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InstalledProduct } from '../../shared/library';
 import { parseArgumentLines, parseEnvironmentLines } from '../../shared/launchOptions';
 import { Logger } from './base/logger';
 import { LaunchService } from './launch';
 import { PlayStateStore } from './playState';
 import { PRODUCT_SETTINGS_FILE, readLaunchOptions, writeLaunchOptions } from './productSettings';
+import { installedGame } from './installed.testkit';
 
 // Writes what it was started with, then ends.
 const PRINTS_ARGV_AND_ENV = `#!${process.execPath}
@@ -40,22 +40,7 @@ describe('launch options', () => {
     const appPath = path.join(productDir, 'app');
     const executablePath = path.join(appPath, 'game.js');
     await fsp.writeFile(executablePath, PRINTS_ARGV_AND_ENV, { mode: 0o755 });
-    const product: InstalledProduct = {
-      id: 'game',
-      name: 'Game',
-      version: '1.0.0',
-      repo: 'maker/game',
-      releaseUrl: '',
-      installedAt: '2026-01-01T00:00:00.000Z',
-      updatedAt: '2026-01-01T00:00:00.000Z',
-      executable: 'game.js',
-      args: ['--from-build'],
-      installPath: productDir,
-      appPath,
-      executablePath,
-      sizeBytes: 1,
-      previousVersion: null,
-    };
+    const product = installedGame('game', appPath, 'game.js', { args: ['--from-build'] });
     const typedArgs = ['--name "Ann Lee"', "it's  two  spaces", 'héllo wörld ✓', '$(touch pwned)', '*'];
     await writeLaunchOptions(
       productDir,
