@@ -10,6 +10,7 @@ import type { PlayState } from '../../shared/play';
 import { LaunchService, type LaunchLibrary } from './launch';
 import { Logger } from './base/logger';
 import { PlayStateStore } from './playState';
+import { installedGame } from './installed.testkit';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -246,7 +247,6 @@ describe('LaunchService.resume', () => {
       `import { LaunchService } from ${module('launch')};
 import { Logger } from ${module('base/logger')};
 import { PlayStateStore } from ${module('playState')};
-import { installedGame } from './installed.testkit';
 const [stateFile, logFile, productText, ending] = process.argv.slice(2);
 const product = JSON.parse(productText);
 const log = new Logger(logFile);
