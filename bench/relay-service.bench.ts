@@ -1,8 +1,9 @@
 // The relay service under load: its catalog answer from memory against Node's own http serving
 // the same bytes as a static answer (autocannon, 100 connections), and a private asset streamed
-// through the relay against the direct download from the fake GitHub's storage host and a bare
-// Node proxy of it (curl), with the relay's resident memory sampled while it streams. Each
-// server runs in a process of its own.
+// through the relay against the direct download from the storage host GitHub redirects to (which
+// reads the asset from a file, as a real one does) and a bare Node proxy of it, all three with
+// the same client (curl), with the relay's resident memory sampled while it streams. Each server
+// runs in a process of its own.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { readFileSync } from 'node:fs';
@@ -14,6 +15,8 @@ const exec = promisify(execFile);
 const ASSET_BYTES = 256 * 1024 * 1024;
 const CONNECTIONS = 100;
 const LOAD_SECONDS = 3;
+/** Timed downloads of each side, after one that warms it. */
+const ROUNDS = 3;
 
 async function startServers(
   ...args: string[]
@@ -46,23 +49,35 @@ async function load(url: string) {
   return result;
 }
 
-/** Seconds of three whole downloads with curl, their median. */
+/** Seconds of one whole download with curl. */
 async function download(url: string): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    const { stdout } = await exec('curl', [
-      '-sf',
-      '-o',
-      '/dev/null',
-      '-w',
-      '%{time_total} %{size_download}',
-      url,
-    ]);
-    const [seconds = '0', bytes = '0'] = stdout.split(' ');
-    if (Number(bytes) !== ASSET_BYTES) throw new Error(`${url} sent ${bytes} bytes.`);
-    times.push(Number(seconds));
+  const { stdout } = await exec('curl', [
+    '-sf',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{time_total} %{size_download}',
+    url,
+  ]);
+  const [seconds = '0', bytes = '0'] = stdout.split(' ');
+  if (Number(bytes) !== ASSET_BYTES) throw new Error(`${url} sent ${bytes} bytes.`);
+  return Number(seconds);
+}
+
+/**
+ * The median seconds of ROUNDS whole downloads of each address, taken in turns so that a change
+ * in the machine's load falls on every side alike, after one round that warms the connections
+ * and the page cache so that no side pays for starting cold.
+ */
+async function downloads(urls: string[]): Promise<number[]> {
+  const times = urls.map((): number[] => []);
+  for (let round = -1; round < ROUNDS; round++) {
+    for (const [index, url] of urls.entries()) {
+      const seconds = await download(url);
+      if (round >= 0) times[index]?.push(seconds);
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
 export async function run(): Promise<void> {
@@ -86,17 +101,19 @@ export async function run(): Promise<void> {
     const sampler = setInterval(() => {
       peak = Math.max(peak, residentMiB(pid));
     }, 20);
-    const through = await download(privateAsset);
+    const [through = 0, straight = 0, bare = 0] = await downloads([
+      privateAsset,
+      direct,
+      `${relay.info.proxy}/objects/${assetId}`,
+    ]);
     clearInterval(sampler);
-    const straight = await download(direct);
-    const bare = await download(`${relay.info.proxy}/objects/${assetId}`);
     const mib = ASSET_BYTES / 1024 / 1024;
     const speed = straight / through;
     console.log(
       `private asset of ${mib} MiB: through the relay ${(mib / through).toFixed(0)} MiB/s, direct ${(mib / straight).toFixed(0)} MiB/s, ratio ${speed.toFixed(2)} (${speed >= 0.8 ? 'meets' : 'misses'} the goal of at least 0.8); a bare Node proxy ${(mib / bare).toFixed(0)} MiB/s, the relay ${(bare / through).toFixed(2)} of it`,
     );
     console.log(
-      `relay resident memory while streaming: ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at most (a rise of ${(peak - before).toFixed(0)} MiB for ${mib * 3} MiB streamed)`,
+      `relay resident memory while streaming: ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at most (a rise of ${(peak - before).toFixed(0)} MiB for ${mib * (ROUNDS + 1)} MiB streamed)`,
     );
   } finally {
     relay?.child.kill();

@@ -1,9 +1,10 @@
 // Streams a release asset of a private repository from GitHub to the launcher: the token goes
 // to GitHub's API host only, the storage host GitHub redirects to gets none, and the launcher
-// sees neither; the bytes are piped, never held whole.
-import http from 'node:http';
-import https from 'node:https';
+// sees neither; the bytes are piped, never held whole. GitHub is asked through undici, whose
+// body stream moves large assets markedly faster than Node's own http client.
+import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { Agent, request as askGithub } from 'undici';
 
 export interface AssetDownload {
   /** GitHub's API address, such as https://api.github.com. */
@@ -31,33 +32,8 @@ const MAX_REDIRECTS = 5;
 /** A GitHub connection that sends nothing for this long is given up. */
 const IDLE_TIMEOUT_MS = 60_000;
 
-const agents = {
-  'http:': new http.Agent({ keepAlive: true }),
-  'https:': new https.Agent({ keepAlive: true }),
-};
-
-function open(
-  url: URL,
-  method: string,
-  headers: http.OutgoingHttpHeaders,
-  signal: AbortSignal,
-): Promise<http.IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const request = client.request(url, {
-      method,
-      headers,
-      signal,
-      agent: agents[url.protocol as keyof typeof agents],
-    });
-    request.setTimeout(IDLE_TIMEOUT_MS, () =>
-      request.destroy(new Error('GitHub sent nothing for a minute.')),
-    );
-    request.once('response', resolve);
-    request.once('error', reject);
-    request.end();
-  });
-}
+/** Kept-alive connections to GitHub's hosts. */
+const github = new Agent({ headersTimeout: IDLE_TIMEOUT_MS, bodyTimeout: IDLE_TIMEOUT_MS });
 
 function sendError(response: http.ServerResponse, status: number, sentence: string): void {
   const body = Buffer.from(JSON.stringify({ error: sentence }));
@@ -84,7 +60,7 @@ export async function streamAsset(
   response.once('close', () => aborted.abort());
   const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
   const api = new URL(asset.apiUrl);
-  const passed: http.OutgoingHttpHeaders = { 'user-agent': 'tavro-relay' };
+  const passed: Record<string, string> = { 'user-agent': 'tavro-relay' };
   for (const name of PASSED_REQUEST_HEADERS) {
     const value = request.headers[name];
     if (typeof value === 'string') passed[name] = value;
@@ -99,21 +75,21 @@ export async function streamAsset(
     for (let hop = 0; ; hop++) {
       // The token is for GitHub's API alone; the storage host's address carries its own grant.
       const toApi = target.origin === api.origin;
-      const upstream = await open(
-        target,
+      const upstream = await askGithub(target, {
         method,
-        {
+        headers: {
           ...passed,
           accept: 'application/octet-stream',
           ...(toApi && asset.token ? { authorization: `Bearer ${asset.token}` } : {}),
           ...(toApi ? { 'x-github-api-version': '2022-11-28' } : {}),
         },
-        aborted.signal,
-      );
-      const status = upstream.statusCode ?? 502;
+        signal: aborted.signal,
+        dispatcher: github,
+      });
+      const status = upstream.statusCode;
       const location = upstream.headers.location;
-      if (status >= 300 && status < 400 && status !== 304 && location) {
-        upstream.resume();
+      if (status >= 300 && status < 400 && status !== 304 && typeof location === 'string') {
+        await upstream.body.dump();
         if (hop === MAX_REDIRECTS) throw new Error('GitHub redirected too many times.');
         target = new URL(location, target);
         if (target.protocol !== 'https:' && target.protocol !== 'http:') {
@@ -122,7 +98,7 @@ export async function streamAsset(
         continue;
       }
       if (!PASSED_STATUSES.has(status)) {
-        upstream.resume();
+        await upstream.body.dump();
         log(`GitHub answered ${status} for ${label}.`);
         if (status === 404) sendError(response, 404, 'This asset is no longer on GitHub.');
         else sendError(response, 502, 'GitHub did not hand over the asset; try again later.');
@@ -134,11 +110,13 @@ export async function streamAsset(
         'Cache-Control': 'private, no-store',
       };
       for (const name of PASSED_ANSWER_HEADERS) {
+        // Each of these is sent once; of a repeated one the first counts, as Node's http reads it.
         const value = upstream.headers[name];
-        if (value !== undefined) headers[name] = value;
+        const first = Array.isArray(value) ? value[0] : value;
+        if (first !== undefined) headers[name] = first;
       }
       response.writeHead(status, headers);
-      await pipeline(upstream, response);
+      await pipeline(upstream.body, response);
       return;
     }
   } catch (error) {

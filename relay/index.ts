@@ -22,6 +22,10 @@ try {
   if (!file) throw new ConfigError('Name the relay configuration with --config or TAVRO_RELAY_CONFIG.');
   const config = await loadConfig(file, process.env);
   const relay = new Relay({ config, version: relayVersion(), log });
+  // Stopping is possible from the start, also while the first reading of GitHub runs.
+  const stop = (): void => void relay.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   await relay.listen();
   log(
     `Relay listening on port ${config.port}${config.publicUrl ? ` (public address ${config.publicUrl})` : ''}.`,
@@ -31,9 +35,6 @@ try {
     log("PUBLIC_URL is not set, so private assets are offered at this machine's loopback address only.");
   }
   await relay.refresh();
-  const stop = (): void => void relay.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 } catch (error) {
   console.error(
     error instanceof ConfigError ? error.message : `The relay cannot start: ${(error as Error).message}`,
