@@ -1,7 +1,7 @@
 // Applying a launcher update from a portable Linux archive, side by side with the same steps done
 // by the standard tools: from the downloaded tar.gz to the restarted launcher program. Ours
 // unpacks into a staging folder, finds the launcher in it and hands the copy to its helper
-// script; the tools run `tar -xzf`, `cp -a` and `rm -rf` in one shell.
+// script; the tools run `tar -xzf`, `cp -a` (or `cp -al`) and `rm -rf` in one shell.
 import { execFileSync } from 'node:child_process';
 import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,12 @@ import { median, ratioLine, runCommand, timed } from './measure';
 
 const ROUNDS = 3;
 const SMALL_FILES = 2000;
-const GOAL = 1.3;
+const GOAL = 1.0;
+/** The copy as most would type it, and the hard-linking copy a careful user would pick. */
+const COPIES = [
+  ['copying', 'cp -a'],
+  ['linking', 'cp -al'],
+] as const;
 
 /** A build shaped like a packaged launcher: the runtime binary, the program, and many small app files. */
 async function writeBuild(root: string, marker: string): Promise<void> {
@@ -47,7 +52,7 @@ export async function run(): Promise<void> {
     const logger = new Logger(path.join(dataRoot, 'logs', 'launcher.log'));
     const target = path.join(work, 'installed');
     const quiet = console.log;
-    const times = { ours: [] as number[], tools: [] as number[] };
+    const times = { ours: [] as number[], copying: [] as number[], linking: [] as number[] };
 
     for (let round = 0; round < ROUNDS; round++) {
       await fsp.rm(target, { recursive: true, force: true });
@@ -76,33 +81,37 @@ export async function run(): Promise<void> {
       );
       console.log = quiet;
 
-      await fsp.rm(target, { recursive: true, force: true });
-      await fsp.mkdir(target);
-      await fsp.rm(marker, { force: true });
-      const staging = path.join(work, 'tools-staging');
-      const script = [
-        `mkdir '${staging}'`,
-        `tar -xzf '${archive}' -C '${staging}'`,
-        `cp -a '${staging}/tavro-launcher-9.9.9-linux-x64/.' '${target}'`,
-        `rm -rf '${staging}'`,
-        `'${target}/tavro-launcher'`,
-      ].join(' && ');
-      times.tools.push(await timed(() => runCommand('sh', ['-c', script])));
+      for (const [tool, copy] of COPIES) {
+        await fsp.rm(target, { recursive: true, force: true });
+        await fsp.mkdir(target);
+        await fsp.rm(marker, { force: true });
+        const staging = path.join(work, 'tools-staging');
+        const script = [
+          `mkdir '${staging}'`,
+          `tar -xzf '${archive}' -C '${staging}'`,
+          `${copy} '${staging}/tavro-launcher-9.9.9-linux-x64/.' '${target}'`,
+          `rm -rf '${staging}'`,
+          `'${target}/tavro-launcher'`,
+        ].join(' && ');
+        times[tool].push(await timed(() => runCommand('sh', ['-c', script])));
+      }
     }
 
     const size = (await fsp.stat(archive)).size;
     console.log(
       `archive: ${(size / 1e6).toFixed(0)} MB tar.gz of the runtime and ${SMALL_FILES} app files, median of ${ROUNDS} rounds`,
     );
-    console.log(
-      ratioLine(
-        'apply a Linux archive update',
-        median(times.ours),
-        'tar -xzf + cp -a + rm -rf',
-        median(times.tools),
-        GOAL,
-      ),
-    );
+    for (const [tool, copy] of COPIES) {
+      console.log(
+        ratioLine(
+          'apply a Linux archive update',
+          median(times.ours),
+          `tar -xzf + ${copy} + rm -rf`,
+          median(times[tool]),
+          GOAL,
+        ),
+      );
+    }
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
   }

@@ -205,6 +205,34 @@ describe('replaceFromLinuxArchive', () => {
     },
   );
 
+  // Staging in memory and the launcher on disk: the new files cannot be linked, only copied.
+  const memory = '/dev/shm';
+  const apart = fs.existsSync(memory) && fs.statSync(memory).dev !== fs.statSync(os.tmpdir()).dev;
+  it.skipIf(!apart)('copies the build when staging is on another file system', async () => {
+    const elsewhere = await fsp.mkdtemp(path.join(memory, 'tavro-apply-'));
+    try {
+      const installed = path.join(dir, 'installed');
+      const execPath = path.join(installed, 'tavro-launcher');
+      const marker = path.join(dir, 'started');
+      await writeTree(installed, { 'tavro-launcher': launcherProgram('old', marker), 'app/core.js': 'old' });
+      const build = path.join(dir, 'build');
+      await writeTree(build, { 'tavro-launcher': launcherProgram('new', marker), 'app/core.js': 'new' });
+      const file = await packFolder(build, path.join(dir, 'launcher.tar.gz'));
+      const apartContext = context({ dataRoot: elsewhere, execPath });
+
+      await replaceFromLinuxArchive(apartContext, file, 'launcher.tar.gz');
+      await waitFor(() => fs.existsSync(marker), 'the new launcher to start');
+      expect(await fsp.readFile(marker, 'utf8')).toBe(`new ${execPath}`);
+      expect(await fsp.readFile(path.join(installed, 'app/core.js'), 'utf8')).toBe('new');
+      await waitFor(
+        () => fs.readdirSync(path.join(elsewhere, 'updates')).every((n) => !n.startsWith('staging-')),
+        'the staging folder to go',
+      );
+    } finally {
+      await fsp.rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('refuses an archive without a launcher program and leaves no staging folder', async () => {
     const build = path.join(dir, 'build');
     await writeTree(build, { 'readme.txt': 'no program here', 'data/level.json': '{}' });

@@ -157,13 +157,22 @@ export function linuxAppImageScript(plan: AppImagePlan): string {
   ]);
 }
 
-/** Waits for the launcher, copies the new build into its folder, removes the staging folder, restarts. */
+/**
+ * Waits for the launcher, puts the new build into its folder, restarts it, then removes the
+ * staging folder. Where staging and the launcher's folder share a file system the new files are
+ * hard-linked in (each replaced name is unlinked first, so a program still held open is never
+ * written into) instead of copied byte by byte; across file systems, or when linking fails for any
+ * other reason, a plain copy does the work. Files only the old build has stay, as with a copy.
+ * The staging folder goes after the restart, so the user does not wait for its removal.
+ */
 export function linuxArchiveScript(plan: ArchivePlan): string {
+  const source = shQuote(`${plan.source}/.`);
+  const target = shQuote(plan.target);
   return posixScript([
     posixWait(plan.pid),
-    `cp -a ${shQuote(`${plan.source}/.`)} ${shQuote(plan.target)}`,
+    `cp -alf ${source} ${target} 2>/dev/null || cp -a ${source} ${target}`,
     `chmod +x ${shQuote(plan.launcher)}`,
-    `rm -rf ${shQuote(plan.staging)}`,
     posixStart(plan.launcher),
+    `rm -rf ${shQuote(plan.staging)}`,
   ]);
 }
