@@ -187,7 +187,8 @@ describe('the downloads view', () => {
 
     await queued.getByRole('button', { name: 'Cancel' }).click();
     const history = page.getByRole('region', { name: 'History' });
-    expect(await history.getByRole('article', { name: 'Echo Valley Cancelled' }).count()).toBe(1);
+    // The cancelled card moves once the core's task event arrives.
+    await expect.poll(() => history.getByRole('article', { name: 'Echo Valley Cancelled' }).count()).toBe(1);
     // Cancelled before any byte arrived: nothing is kept, so there is nothing to discard.
     expect(await card('Echo Valley').locator('.task-detail').textContent()).toBe('Transfer stopped');
     expect(await card('Echo Valley').getByRole('button', { name: 'Discard partial' }).count()).toBe(0);

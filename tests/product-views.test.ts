@@ -245,7 +245,8 @@ describe('a player with the compact layout', () => {
     await row.getByRole('button', { name: 'Stop Starfall Drift' }).click();
     await confirm.getByRole('button', { name: 'Stop', exact: true }).click();
     await row.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
-    expect(await confirm.count()).toBe(0);
+    // The row may show Play as soon as the product has ended, a moment before the stop answers.
+    await expect.poll(() => confirm.count()).toBe(0);
     expect(productProcesses(app.home)).toEqual([]);
     const playState = await page.evaluate(() => window.launcher!.getPlayState());
     expect(playState['starfall-drift']).toMatchObject({ launches: 2 });
