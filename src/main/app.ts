@@ -22,7 +22,7 @@ import {
 import { InstallManager } from './installer';
 import { BuildCheckService } from './installer/verify';
 import { BandwidthLimiter } from './download';
-import { LaunchService } from './launch';
+import { LaunchService, WATCH_INTERVAL_MS } from './launch';
 import { LibraryService } from './library';
 import { LibraryMover } from './libraryMove';
 import { LibraryImporter } from './libraryImport';
@@ -247,8 +247,12 @@ export class LauncherApp {
   private desktop: DesktopSession | undefined;
   /** Commands handed over by second starts while start-up still runs; answered once it is done. */
   private readonly waitingStarts: SecondStart[] = [];
-  /** Set when a command started a product with no window open: the launcher ends when it ends. */
-  private background = false;
+  /**
+   * Set when a command started a product with no window open: the launcher ends when it ends.
+   * Nothing else holds the process open meanwhile (the product, the launch service's watcher and
+   * the instance lock do not), so this timer does, checking the products as it goes.
+   */
+  private background: NodeJS.Timeout | undefined;
   /** Set once start-up has shown the main window; lifecycle happenings before that change nothing. */
   private running = false;
   private failed = false;
@@ -401,7 +405,7 @@ export class LauncherApp {
     services.updater.setAutoCheck(saved.autoCheckLauncher);
     log.info(`Install library: ${services.config.get().installRoot}`);
     for (const start of this.waitingStarts.splice(0)) this.answerSecondStart(start);
-    if (invocation.kind === 'command') await this.runOwnCommand(invocation, services.config);
+    if (invocation.kind === 'command') await this.runOwnCommand(invocation, services);
   }
 
   /**
@@ -409,19 +413,25 @@ export class LauncherApp {
    * process's streams. The launcher then ends with the command's code, unless a window opened
    * meanwhile; a product it started keeps it in the background until the product ends.
    */
-  private async runOwnCommand(invocation: Invocation, config: ConfigStore): Promise<void> {
+  private async runOwnCommand(invocation: Invocation, services: CoreServices): Promise<void> {
     const session = this.desktop as DesktopSession;
     const code = await session.runOwn(invocation, printToConsole);
     const launched = code === 0 && invocation.kind === 'command' && invocation.command.verb === 'launch';
-    if (launched && config.get().launchOpensWindow) await this.showWindow();
+    if (launched && services.config.get().launchOpensWindow) await this.showWindow();
     if (this.shell.windows().length > 0) return;
-    if (launched) this.background = true;
-    else this.shell.exit(code);
+    if (!launched) return this.shell.exit(code);
+    const running = () => services.launch.getRunning();
+    this.background = setInterval(() => this.endBackgroundRun(running()), WATCH_INTERVAL_MS);
+    // The product may have ended while the command finished.
+    this.endBackgroundRun(running());
   }
 
   /** The background run ends once no product it watches is running and no window is open. */
   private endBackgroundRun(running: string[]): void {
-    if (this.background && running.length === 0 && this.shell.windows().length === 0) this.shell.quit();
+    if (!this.background || running.length > 0 || this.shell.windows().length > 0) return;
+    clearInterval(this.background);
+    this.background = undefined;
+    this.shell.quit();
   }
 
   /** Opens the main window, or brings it forward; resolves once it is up. */
@@ -445,6 +455,7 @@ export class LauncherApp {
   private answerSecondStart(start: SecondStart): void {
     this.desktop?.answer(start.argv, start).catch((error: unknown) => {
       this.log?.error('Could not answer a second start.', error);
+      start.print('err', error instanceof Error ? error.message : String(error));
       start.end(1);
     });
   }

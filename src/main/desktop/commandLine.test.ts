@@ -173,10 +173,22 @@ describe('the command line', () => {
     });
     const running = JSON.parse((await run(['list', '--json'], env)).stdout) as { state: string }[];
     expect(running[0]?.state).toBe('running');
+    // Both were answered by the background launcher, which waits for the product.
+    expect(background.child.exitCode).toBeNull();
 
     process.kill(pid, 'SIGTERM');
     expect((await background.done).code).toBe(0);
     expect(await logOf(env)).toContain(`Running "launch" for "${PRODUCT.id}".`);
+
+    // A product that ends at once ends the background run with it.
+    await fsp.writeFile(
+      path.join(homeOf(env), 'Games', PRODUCT.id, 'app', PRODUCT.id),
+      '#!/bin/sh\nexit 0\n',
+    );
+    expect(await run(['launch', PRODUCT.id], env)).toMatchObject({
+      code: 0,
+      stdout: expect.stringMatching(/^Started Starfall Drift \(process \d+\)\.\n$/),
+    });
   }, 60_000);
 
   it('ends a failed install, and an update of a product that is not installed, with exit code 1', async () => {

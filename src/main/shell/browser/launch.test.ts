@@ -1,7 +1,17 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
+import { tempFolder } from '../../app.testkit';
+import { linuxProcessGroup } from '../../base/processGroups';
 import { CdpConnection } from './cdp';
-import { browserArguments, browserEnvironment, HOST_RESOLVER_RULES, type LaunchOptions } from './launch';
+import {
+  browserArguments,
+  browserEnvironment,
+  HOST_RESOLVER_RULES,
+  launchBrowser,
+  type LaunchOptions,
+} from './launch';
 
 const OPTIONS: LaunchOptions = {
   executable: '/usr/bin/chromium',
@@ -108,6 +118,29 @@ describe('DevTools pipe client', () => {
       expect(evaluated).toEqual({ done: true });
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('the browser process', () => {
+  // A stand-in browser whose helper outlives it, as a real browser's zygote and renderers do.
+  it.each([
+    ['ends a moment later', 'sleep 1'],
+    ['would run on', "trap '' TERM; sleep 30"],
+  ])('counts as ended once a helper that %s has ended too', async (_name, helper) => {
+    const dir = await tempFolder('tavro-browser-end-');
+    try {
+      const executable = path.join(dir, 'browser');
+      const pidFile = path.join(dir, 'helper.pid');
+      await fsp.writeFile(executable, `#!/bin/sh\nsh -c "${helper}" &\necho $! > '${pidFile}'\nexit 3\n`, {
+        mode: 0o755,
+      });
+      const browser = launchBrowser({ ...OPTIONS, executable, profileDir: path.join(dir, 'profile') });
+      expect(await browser.exited).toBe(3);
+      // Gone, or ended and waiting for the system to collect it.
+      expect(linuxProcessGroup(Number(await fsp.readFile(pidFile, 'utf8')))).toBeUndefined();
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
     }
   });
 });
