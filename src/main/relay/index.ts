@@ -2,7 +2,6 @@ import type { LauncherConfig } from '../../../shared/config';
 import { isLauncherBuild, type LauncherBuild } from '../../../shared/launcherBuild';
 import type { Platform, ProductId } from '../../../shared/platform';
 import {
-  readCatalog,
   readReleaseList,
   type Catalog,
   type LauncherRelease,
@@ -11,7 +10,8 @@ import {
 } from '../../../shared/relay';
 import { isRecord } from '../../../shared/guards';
 import type { Logger } from '../base/logger';
-import { definedOnly, joinUrl, RelayError, requestJson, type RequestOptions } from './request';
+import { readCatalogOffThread } from './catalogThread';
+import { definedOnly, joinUrl, RelayError, requestBody, requestJson, type RequestOptions } from './request';
 
 export { normalizeError, RelayError, type RequestOptions } from './request';
 
@@ -61,20 +61,23 @@ export class RelayClient {
     return checked<RelayHealth>(answer, (record) => record.ok === true, HEALTH_MESSAGE, HEALTH_MESSAGE);
   }
 
-  /** The catalog for the platform, as the relay sent it. */
+  /** The catalog for the platform, as the relay sent it, parsed and checked off the event loop. */
   async catalog(): Promise<Catalog> {
     const { platform, log } = this.options;
-    const answer = await this.get(
+    const answer = await requestBody(
       joinUrl(this.url, `/api/catalog?platform=${encodeURIComponent(platform)}`),
-      { attempts: 2, timeoutMs: 60_000, retryDelayMs: 2000, bypassCache: true },
+      log,
+      { attempts: 2, timeoutMs: 60_000, retryDelayMs: 2000, bypassCache: true, ...this.ownRequest() },
+      async (body) => {
+        const read = await readCatalogOffThread(body, platform);
+        // A body that is no JSON fails the attempt as a parse on this thread would.
+        if (read.kind === 'notJson') throw new SyntaxError(read.message);
+        return read;
+      },
     );
-    const catalog = checked<Catalog>(
-      answer,
-      (record) => Array.isArray(record.products) && typeof record.platform === 'string',
-      'The relay returned an invalid response.',
-      'The relay returned a catalog the launcher cannot read.',
-    );
-    return readCatalog(catalog, platform, (message) => log.warn(message));
+    if (answer.kind === 'unreadable') throw new RelayError(answer.message);
+    for (const line of answer.warnings) log.warn(line);
+    return answer.catalog;
   }
 
   /** One product's releases for the platform, newest first. */
@@ -128,6 +131,11 @@ export class RelayClient {
 
   /** One GET with the endpoint's own options, with any the client was made with instead. */
   private get(url: string, own: RequestOptions): Promise<unknown> {
-    return requestJson(url, this.options.log, { ...own, ...definedOnly(this.options.request ?? {}) });
+    return requestJson(url, this.options.log, { ...own, ...this.ownRequest() });
+  }
+
+  /** The request options the client was made with, which win over an endpoint's own. */
+  private ownRequest(): RequestOptions {
+    return definedOnly(this.options.request ?? {});
   }
 }

@@ -418,6 +418,25 @@ describe('RelayClient', () => {
     ]);
   });
 
+  it('hands over a catalog of several thousand products whole and in order', async () => {
+    const good = (await client().catalog()).products[0]!;
+    const products: unknown[] = Array.from({ length: 2500 }, (_, index) => ({
+      ...good,
+      id: `game-${index}`,
+    }));
+    products[2200] = { ...good, id: 'Not An Id' };
+    relay.misbehave({ kind: 'json', body: { platform: 'linux', products } }, { route: 'catalog' });
+    const catalog = await client().catalog();
+    const expected = Array.from({ length: 2500 }, (_, index) => `game-${index}`).filter(
+      (id) => id !== 'game-2200',
+    );
+    expect(catalog.products.map((product) => product.id)).toEqual(expected);
+    expect(catalog.products.at(-1)).toEqual({ ...good, id: 'game-2499' });
+    expect(await warnings()).toEqual([
+      'Catalog product "Not An Id" cannot be shown and was left out: its id is not a product id.',
+    ]);
+  });
+
   it('leave out releases of a list that cannot be shown, keeping one without a usable build', async () => {
     const good = (await client().releases('star-rover')).releases[0]!;
     const body = {

@@ -190,13 +190,13 @@ async function statusFailure(response: Response): Promise<RelayError> {
  * The whole body as text, read chunk by chunk and refused once it passes `MAX_ANSWER_BYTES`
  * (after decompression), so an answer that inflates without end is never held in memory.
  */
-async function readAnswer(response: Response): Promise<string> {
+async function readAnswer(response: Response): Promise<Uint8Array> {
   const length = Number(response.headers.get('content-length') ?? '');
   if (Number.isFinite(length) && length > MAX_ANSWER_BYTES) {
     await response.body?.cancel().catch(() => undefined);
     throw new RelayError(TOO_LARGE);
   }
-  if (!response.body) return '';
+  if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let bytes = 0;
@@ -211,11 +211,31 @@ async function readAnswer(response: Response): Promise<string> {
   } finally {
     reader.cancel().catch(() => undefined);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  // A buffer of its own (never a slice of a shared pool), so it can move to another thread.
+  const body = new Uint8Array(bytes);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }
 
-/** One GET with its own time limit over the whole exchange; resolves with the parsed JSON. */
-async function attemptOnce(address: string, timeoutMs: number, bypassCache: boolean): Promise<unknown> {
+/** The body as UTF-8 JSON. */
+export function parseJson(body: Uint8Array): unknown {
+  return JSON.parse(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8')) as unknown;
+}
+
+/** Turns a whole answer body into the value the caller wants; a failure fails the attempt. */
+export type ReadBody<T> = (body: Uint8Array) => T | Promise<T>;
+
+/** One GET with its own time limit over the whole exchange; resolves with the body as `read` gives it. */
+async function attemptOnce<T>(
+  address: string,
+  timeoutMs: number,
+  bypassCache: boolean,
+  read: ReadBody<T>,
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new DOMException('The attempt ran out of time.', 'TimeoutError')),
@@ -229,7 +249,7 @@ async function attemptOnce(address: string, timeoutMs: number, bypassCache: bool
     }
     const response = await fetch(address, { headers, signal: controller.signal, redirect: 'follow' });
     if (response.status < 200 || response.status > 299) throw await statusFailure(response);
-    return JSON.parse(await readAnswer(response)) as unknown;
+    return await read(await readAnswer(response));
   } finally {
     clearTimeout(timer);
   }
@@ -246,14 +266,24 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * GETs a JSON answer from the relay with a time limit per attempt and a bounded number of
  * attempts, waiting between them as the relay asks (within bounds); fails with a `RelayError`.
  */
-export async function requestJson(url: string, log: Logger, options: RequestOptions = {}): Promise<unknown> {
+export function requestJson(url: string, log: Logger, options: RequestOptions = {}): Promise<unknown> {
+  return requestBody(url, log, options, parseJson);
+}
+
+/** As `requestJson`, with the body read by `read`: a failure to read it fails that attempt. */
+export async function requestBody<T>(
+  url: string,
+  log: Logger,
+  options: RequestOptions,
+  read: ReadBody<T>,
+): Promise<T> {
   const settings: Required<RequestOptions> = { ...DEFAULT_OPTIONS, ...definedOnly(options) };
   const attempts = Number.isFinite(settings.attempts) ? Math.max(1, Math.floor(settings.attempts)) : 1;
   let lastFailure: RelayError | undefined;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     const address = settings.bypassCache ? uncached(url) : url;
     try {
-      return await attemptOnce(address, settings.timeoutMs, settings.bypassCache);
+      return await attemptOnce(address, settings.timeoutMs, settings.bypassCache, read);
     } catch (error) {
       lastFailure = normalizeError(error, url);
       log.warn(`Relay request failed (attempt ${attempt}/${attempts}): ${lastFailure.message}`);
