@@ -13,7 +13,7 @@ import type {
 import type { Platform, ProductId } from './platform';
 import type { PlayState } from './play';
 import type { Catalog, ProductReleaseList, RelayHealth } from './relay';
-import type { SaveBackup, SaveBackupResult, SaveInfo, SaveRestoreResult } from './saves';
+import type { SaveBackup, SaveBackupResult, SaveInfo, SaveRestoreProgress, SaveRestoreResult } from './saves';
 import type { LauncherUpdateInfo } from './updater';
 
 /**
@@ -105,6 +105,8 @@ export interface LauncherEvents {
   onBuildCheck(callback: (progress: BuildCheckProgress) => void): Unsubscribe;
   /** The launcher wrote a save backup of the product by itself (after a session, before a change). */
   onSavesChanged(callback: (productId: ProductId) => void): Unsubscribe;
+  /** How far a save restore has come, at most every 100 ms and once when its files are in place. */
+  onSavesRestoreProgress(callback: (progress: SaveRestoreProgress) => void): Unsubscribe;
   /** A link, a command or a notification asks to show a product. */
   onOpenProduct(callback: (request: OpenProductRequest) => void): Unsubscribe;
 }
@@ -172,4 +174,5 @@ export const BRIDGE_EVENTS: readonly EventName[] = [
   'onBuildCheck',
   'onOpenProduct',
   'onSavesChanged',
+  'onSavesRestoreProgress',
 ];

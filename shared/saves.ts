@@ -1,3 +1,5 @@
+import type { ProductId } from './platform';
+
 export type SaveSource = 'install' | 'documents' | 'appData';
 
 /** Where a product keeps its saves; the empty result has path and source null. */
@@ -27,4 +29,15 @@ export interface SaveRestoreResult {
   path: string;
   files: number;
   bytes: number;
+}
+
+/**
+ * How far a restore has come: unpacking the backup (the total is not known until it ends, so it
+ * is 0) or merging its files into the save folder, ending with done equal to the total.
+ */
+export interface SaveRestoreProgress {
+  productId: ProductId;
+  phase: 'unpacking' | 'merging';
+  doneFiles: number;
+  totalFiles: number;
 }

@@ -156,6 +156,7 @@ export async function createServices(context: ServiceContext): Promise<CoreServi
     openPath: (target) => shell.openPath(target),
     roots,
     automatic,
+    onRestoreProgress: (progress) => broadcast('onSavesRestoreProgress', progress),
   });
   const checks = new BuildCheckService({
     library,

@@ -10,6 +10,7 @@ import { LibraryService } from '../library';
 import { Logger } from '../base/logger';
 import { PlayStateStore } from '../playState';
 import type { SaveRoot } from '../saveRoots';
+import type { SaveRestoreProgress } from '../../../shared/saves';
 import { SaveService } from './index';
 import { MAX_RESTORE_ENTRIES, RESTORE_TOO_MANY, clearSaveLeftovers } from './restore';
 import { buildLayout, installSkylineManifest, makeTempDir, readTree, type Layout } from './saves.testkit';
@@ -28,6 +29,7 @@ let activeInstalls: Set<string>;
 let launch: LaunchService;
 let running: string[];
 let service: SaveService;
+let restoreProgress: SaveRestoreProgress[];
 
 const inBase = (...parts: string[]): string => path.join(base, ...parts);
 const savesOf = (relative: string) => readTree(inBase(relative));
@@ -71,6 +73,7 @@ beforeEach(async () => {
     { path: inBase('Documents'), source: 'documents' },
     { path: inBase('Roaming'), source: 'appData' },
   ];
+  restoreProgress = [];
   service = new SaveService({
     config: { dataRoot, get: () => ({ installRoot }) },
     library,
@@ -79,6 +82,7 @@ beforeEach(async () => {
     log,
     openPath: async () => '',
     roots: () => roots,
+    onRestoreProgress: (progress) => restoreProgress.push(progress),
   });
 });
 
@@ -387,6 +391,36 @@ describe('restoring', () => {
     );
     expect(await savesOf('Documents/Skyline')).toEqual({ 'slot1.sav': 'current' });
     expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+  });
+
+  it('reports rising progress while it unpacks and merges, ending at the files it put in place', async () => {
+    const files = 300;
+    const layout: Layout = {};
+    for (let index = 0; index < files; index += 1)
+      layout[`gnu/many/Skyline/${index % 7}/slot${index}.sav`] = `${index}`;
+    await buildLayout(base, layout);
+    const archive = await gnuBackup('skyline-saves-2026-06-14T00-00-00.tar.gz', 'gnu/many', ['Skyline']);
+
+    const restored = await service.restoreSaves('skyline', archive);
+
+    expect(restored.files).toBe(files);
+    expect(restoreProgress.every((progress) => progress.productId === 'skyline')).toBe(true);
+    const phases = restoreProgress.map((progress) => progress.phase);
+    expect(phases).toEqual([...phases].sort((a, b) => (a === b ? 0 : a === 'unpacking' ? -1 : 1)));
+    const merging = restoreProgress.filter((progress) => progress.phase === 'merging');
+    expect(merging[0]).toMatchObject({ doneFiles: 0, totalFiles: files });
+    expect(merging.at(-1)).toEqual({
+      productId: 'skyline',
+      phase: 'merging',
+      doneFiles: files,
+      totalFiles: files,
+    });
+    expect(restoreProgress.at(-1)).toBe(merging.at(-1));
+    for (const phase of ['unpacking', 'merging'] as const) {
+      const done = restoreProgress.filter((progress) => progress.phase === phase).map((p) => p.doneFiles);
+      expect(done).toEqual([...done].sort((a, b) => a - b));
+      expect(done.every((count) => count <= files)).toBe(true);
+    }
   });
 
   it('fails on a cut-off archive and changes nothing', async () => {

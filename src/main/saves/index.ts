@@ -2,7 +2,13 @@
 // and restored, each only for a product that is installed and not busy.
 import type { InstalledProduct } from '../../../shared/library';
 import { PRODUCT_ID_PATTERN, type ProductId } from '../../../shared/platform';
-import type { SaveBackup, SaveBackupResult, SaveInfo, SaveRestoreResult } from '../../../shared/saves';
+import type {
+  SaveBackup,
+  SaveBackupResult,
+  SaveInfo,
+  SaveRestoreProgress,
+  SaveRestoreResult,
+} from '../../../shared/saves';
 import type { SaveRoot } from '../saveRoots';
 import type { AutomaticBackups } from './automatic';
 import { backupSaves, listSaveBackups } from './backup';
@@ -22,6 +28,8 @@ export interface SaveServiceOptions {
   roots: () => SaveRoot[];
   /** The automatic backups, which a restore waits for and prunes after its own backup. */
   automatic?: Pick<AutomaticBackups, 'idle' | 'prune'>;
+  /** Hears how far each restore has come. */
+  onRestoreProgress?: (progress: SaveRestoreProgress) => void;
 }
 
 /** The page's argument as text: a missing value is "". */
@@ -85,6 +93,7 @@ export class SaveService {
       log,
       roots,
       this.installFolders(),
+      this.options.onRestoreProgress,
     );
     await automatic?.prune(product.id);
     return result;

@@ -4,7 +4,7 @@ import fs, { constants as fsConstants, promises as fsp, type Dirent, type Stats 
 import path from 'node:path';
 import { TarReader, type ReadEntry } from 'tar';
 import type { ProductId } from '../../../shared/platform';
-import type { SaveRestoreResult } from '../../../shared/saves';
+import type { SaveRestoreProgress, SaveRestoreResult } from '../../../shared/saves';
 import { safeArchivePath, writeAll } from '../archive/destination';
 import {
   ensureDir,
@@ -67,6 +67,31 @@ async function unpackLimits(archive: string, staging: string): Promise<UnpackLim
   return { entries: MAX_RESTORE_ENTRIES, bytes };
 }
 
+/** Least time between two progress reports of one restore. */
+const PROGRESS_INTERVAL_MS = 100;
+
+/** Reports a restore's progress at most every `PROGRESS_INTERVAL_MS`, and always when forced. */
+type RestoreProgress = (
+  phase: SaveRestoreProgress['phase'],
+  doneFiles: number,
+  totalFiles: number,
+  force?: boolean,
+) => void;
+
+function restoreProgress(
+  productId: ProductId,
+  onProgress: ((progress: SaveRestoreProgress) => void) | undefined,
+): RestoreProgress {
+  let last = Number.NEGATIVE_INFINITY;
+  return (phase, doneFiles, totalFiles, force = false) => {
+    if (!onProgress) return;
+    const now = performance.now();
+    if (!force && now - last < PROGRESS_INTERVAL_MS) return;
+    last = now;
+    onProgress({ productId, phase, doneFiles, totalFiles });
+  };
+}
+
 /** Files are opened for writing never through a link, though staging holds none. */
 const WRITE_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
@@ -83,6 +108,7 @@ async function unpackBackup(
   staging: string,
   log: SaveLog,
   limits: UnpackLimits,
+  progress: RestoreProgress,
 ): Promise<number> {
   const reader = new TarReader(fs.createReadStream(archive, { highWaterMark: 1024 * 1024 }), {
     strict: true,
@@ -127,6 +153,7 @@ async function unpackBackup(
     makeFolder(path.dirname(target));
     await writeEntry(reader, entry, target);
     files += 1;
+    progress('unpacking', files, 0);
     await slices.pause();
   }
   return files;
@@ -188,6 +215,7 @@ export async function restoreSaves(
   log: SaveLog,
   roots: readonly SaveRoot[],
   installFolders: readonly string[] = [],
+  onProgress?: (progress: SaveRestoreProgress) => void,
 ): Promise<SaveRestoreResult> {
   const backups = backupsFolder(dataRoot);
   const archive = path.resolve(backupPath);
@@ -210,11 +238,16 @@ export async function restoreSaves(
   try {
     staging = await createStagingFolder(dataRoot, product.id);
     await writeJsonAtomic(journalOf(staging), { saveFolder: save.path } satisfies RestoreJournal);
-    const acceptedFiles = await unpackBackup(archive, staging, log, await unpackLimits(archive, staging));
+    const progress = restoreProgress(product.id, onProgress);
+    const limits = await unpackLimits(archive, staging);
+    const acceptedFiles = await unpackBackup(archive, staging, log, limits, progress);
     const top = await singleTopFolder(staging);
     await backUpFolder(product.id, save.path, dataRoot, log, automaticMark('restore'));
     log.info(`Restoring ${product.id} saves from ${fileName} into ${save.path}.`);
-    const copied = await copyTree(top, save.path, log);
+    progress('merging', 0, acceptedFiles, true);
+    const copied = await copyTree(top, save.path, log, (files) => progress('merging', files, acceptedFiles));
+    // The last report says the merge is done, over the files it actually put in place.
+    progress('merging', copied.files, copied.files, true);
     return { path: save.path, files: copied.files || acceptedFiles, bytes: copied.bytes };
   } finally {
     if (staging) {
@@ -375,6 +408,7 @@ async function mergeFolder(
   totals: CopyTotals,
   replacements: Replacements,
   log?: Pick<Logger, 'warn'>,
+  onFile?: (files: number) => void,
 ): Promise<void> {
   for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
     await replacements.slices.pause();
@@ -391,7 +425,7 @@ async function mergeFolder(
       if (existing === 'other')
         throw new Error(`Could not restore the folder ${shown}: a file of that name is in the way.`);
       if (existing === 'missing') fs.mkdirSync(to);
-      await mergeFolder(from, to, shown, totals, replacements, log);
+      await mergeFolder(from, to, shown, totals, replacements, log, onFile);
       continue;
     }
     if (existing === 'folder')
@@ -400,6 +434,7 @@ async function mergeFolder(
     await replacements.add(from, stats, to);
     totals.files += 1;
     totals.bytes += stats.size;
+    onFile?.(totals.files);
   }
 }
 
@@ -407,18 +442,19 @@ async function mergeFolder(
  * Merges the source tree into the destination: folders are created as needed, each regular
  * file replaces the one at the same relative path, and nothing else is touched or removed.
  * Links already in the destination are never followed or replaced, so the merge cannot write
- * outside it; each one met is reported to the log.
+ * outside it; each one met is reported to the log. `onFile` hears the count of files merged.
  */
 async function copyTree(
   source: string,
   destination: string,
   log?: Pick<Logger, 'warn'>,
+  onFile?: (files: number) => void,
 ): Promise<CopyTotals> {
   await ensureDir(destination);
   const totals: CopyTotals = { files: 0, bytes: 0 };
   const replacements = new Replacements(destination);
   try {
-    await mergeFolder(source, destination, '', totals, replacements, log);
+    await mergeFolder(source, destination, '', totals, replacements, log, onFile);
   } catch (error) {
     // What was copied before the failure is still put in place; the failure is what is told.
     await replacements.putInPlace().catch(() => undefined);

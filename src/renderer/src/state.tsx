@@ -105,6 +105,7 @@ export type PassedRequests = Pick<
   | 'getShortcuts'
   | 'onOpenProduct'
   | 'onSavesChanged'
+  | 'onSavesRestoreProgress'
 >;
 
 export interface AppActions extends PassedRequests {
@@ -872,6 +873,9 @@ export class ShellStore implements AppActions {
 
   readonly onBuildCheck: LauncherApi['onBuildCheck'] = (callback) =>
     this.launcher ? this.launcher.onBuildCheck(callback) : () => undefined;
+
+  readonly onSavesRestoreProgress: LauncherApi['onSavesRestoreProgress'] = (callback) =>
+    this.launcher ? this.launcher.onSavesRestoreProgress(callback) : () => undefined;
 
   readonly openVerify = (productId: ProductId): void =>
     this.commit({ verifyId: productId, selectedId: null, paletteOpen: false });

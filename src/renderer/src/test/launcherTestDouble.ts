@@ -16,6 +16,7 @@ import type {
   LibraryMoveProgress,
 } from '../../../../shared/library';
 import type { Catalog, CatalogProduct, ProductRelease } from '../../../../shared/relay';
+import type { SaveRestoreProgress } from '../../../../shared/saves';
 import { initialInfo, type LauncherUpdateInfo } from '../../../../shared/updater';
 
 export function sampleConfig(overrides: Partial<LauncherConfig> = {}): LauncherConfig {
@@ -185,6 +186,7 @@ export interface LauncherTestDouble {
     buildCheck(progress: BuildCheckProgress): void;
     openProduct(request: OpenProductRequest): void;
     savesChanged(productId: string): void;
+    savesRestoreProgress(progress: SaveRestoreProgress): void;
   };
   /** How many subscriptions of each event are in force. */
   subscribers(event: keyof LauncherEvents): number;
@@ -218,6 +220,7 @@ export function createLauncherTestDouble(
     onBuildCheck: new Set(),
     onOpenProduct: new Set(),
     onSavesChanged: new Set(),
+    onSavesRestoreProgress: new Set(),
   };
   const answer = <T>(value: () => T) => vi.fn(async (..._args: unknown[]) => value());
   const subscription = <K extends keyof LauncherEvents>(name: K) =>
@@ -297,6 +300,7 @@ export function createLauncherTestDouble(
     onBuildCheck: subscription('onBuildCheck'),
     onOpenProduct: subscription('onOpenProduct'),
     onSavesChanged: subscription('onSavesChanged'),
+    onSavesRestoreProgress: subscription('onSavesRestoreProgress'),
   } satisfies LauncherApi as unknown as LauncherSpies;
   return {
     launcher,
@@ -318,6 +322,8 @@ export function createLauncherTestDouble(
       buildCheck: (progress) => listeners.onBuildCheck.forEach((callback) => callback(progress)),
       openProduct: (request) => listeners.onOpenProduct.forEach((callback) => callback(request)),
       savesChanged: (productId) => listeners.onSavesChanged.forEach((callback) => callback(productId)),
+      savesRestoreProgress: (progress) =>
+        listeners.onSavesRestoreProgress.forEach((callback) => callback(progress)),
     },
   };
 }

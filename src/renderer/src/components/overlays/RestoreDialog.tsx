@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ProductId } from '../../../../../shared/platform';
-import type { SaveBackup } from '../../../../../shared/saves';
+import type { SaveBackup, SaveRestoreProgress } from '../../../../../shared/saves';
 import { errorMessage } from '../../api';
 import { useActions } from '../../store';
 import { formatBytes, formatDate } from '../../utils';
+import { ProgressBar } from '../ui/ProgressBar';
 import { useModalFocus } from '../ui/useModalFocus';
 import '../../styles/drawer.css';
 
@@ -31,12 +32,32 @@ export function restoredMessage(files: number, bytes: number): string {
   return `Restored ${files} ${files === 1 ? 'save file' : 'save files'} (${formatBytes(bytes)}).`;
 }
 
+const files = (count: number) => (count === 1 ? '1 file' : `${count} files`);
+
+/** The running restore's line and bar: its file count is known once the backup is unpacked. */
+export function restoreProgressLine(progress: SaveRestoreProgress | null): {
+  text: string;
+  percent: number;
+  unknown: boolean;
+} {
+  if (!progress) return { text: 'Restoring…', percent: 0, unknown: true };
+  if (progress.phase === 'unpacking' || progress.totalFiles === 0)
+    return { text: `Unpacking the backup… ${files(progress.doneFiles)}`, percent: 0, unknown: true };
+  return {
+    text: `Restoring… ${progress.doneFiles} of ${files(progress.totalFiles)}`,
+    percent: (progress.doneFiles / progress.totalFiles) * 100,
+    unknown: false,
+  };
+}
+
 /** Lists the product's save backups; one is armed, then confirmed, before it overwrites the saves. */
 export function RestoreDialog({ productId, productName, savePath, onClose }: RestoreDialogProps) {
-  const { toast, listSaveBackups, restoreSaves, onSavesChanged, closeProduct } = useActions();
+  const { toast, listSaveBackups, restoreSaves, onSavesChanged, onSavesRestoreProgress, closeProduct } =
+    useActions();
   const [backups, setBackups] = useState<SaveBackup[] | null>(null);
   const [armedPath, setArmedPath] = useState<string | null>(null);
   const [restoring, setRestoring] = useState(false);
+  const [progress, setProgress] = useState<SaveRestoreProgress | null>(null);
   const panelRef = useRef<HTMLDivElement>(null);
 
   // Listed again when the launcher backs the saves up by itself meanwhile; the latest list wins.
@@ -64,6 +85,14 @@ export function RestoreDialog({ productId, productName, savePath, onClose }: Res
     };
   }, [productId, toast, listSaveBackups, onSavesChanged]);
 
+  useEffect(
+    () =>
+      onSavesRestoreProgress((reported) => {
+        if (reported.productId === productId) setProgress(reported);
+      }),
+    [productId, onSavesRestoreProgress],
+  );
+
   const close = () => {
     if (!restoring) onClose();
   };
@@ -71,6 +100,7 @@ export function RestoreDialog({ productId, productName, savePath, onClose }: Res
   useModalFocus(panelRef, undefined, closeProduct);
 
   const restore = async (backup: SaveBackup) => {
+    setProgress(null);
     setRestoring(true);
     try {
       const result = await restoreSaves(productId, backup.path);
@@ -158,12 +188,23 @@ export function RestoreDialog({ productId, productName, savePath, onClose }: Res
             The saves as they are now are backed up first, so a restore can be undone from this list.
           </p>
         ) : null}
+        {restoring ? <RestoreProgressLine progress={progress} /> : null}
         <div className="dialog-actions">
           <button type="button" className="button" disabled={restoring} onClick={close}>
             Close
           </button>
         </div>
       </div>
+    </div>
+  );
+}
+
+function RestoreProgressLine({ progress }: { progress: SaveRestoreProgress | null }) {
+  const line = restoreProgressLine(progress);
+  return (
+    <div role="status">
+      <p className="muted">{line.text}</p>
+      <ProgressBar percent={line.percent} indeterminate={line.unknown} label="Restore progress" />
     </div>
   );
 }

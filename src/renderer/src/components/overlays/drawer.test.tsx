@@ -357,6 +357,27 @@ describe('save tools', () => {
     ).toBe(true);
     fireEvent.click(dialog.parentElement as Element);
     expect(screen.getByRole('dialog', { name: 'Restore saves' })).toBeTruthy();
+
+    // The pushed progress of this product's restore shows as a line and a bar; another's is ignored.
+    const status = () => within(dialog).getByRole('status');
+    const bar = () => within(dialog).getByRole('progressbar', { name: 'Restore progress' });
+    expect(status().textContent).toBe('Restoring…');
+    const report = (
+      productId: string,
+      phase: 'unpacking' | 'merging',
+      doneFiles: number,
+      totalFiles: number,
+    ) => act(() => double.emit.savesRestoreProgress({ productId, phase, doneFiles, totalFiles }));
+    await report('star-pilot', 'unpacking', 120, 0);
+    expect(status().textContent).toBe('Unpacking the backup… 120 files');
+    expect(bar().getAttribute('aria-valuenow')).toBeNull();
+    await report('star-pilot', 'merging', 50, 200);
+    await report('moon-miner', 'merging', 190, 200);
+    expect(status().textContent).toBe('Restoring… 50 of 200 files');
+    expect(bar().getAttribute('aria-valuenow')).toBe('25');
+    await report('star-pilot', 'merging', 200, 200);
+    expect(bar().getAttribute('aria-valuenow')).toBe('100');
+
     await act(async () => restore.resolve({ path: '', files: 1, bytes: 1024 }));
     expect(double.launcher.restoreSaves).toHaveBeenCalledWith('star-pilot', backups[1]?.path);
     expect(store.getState().toast?.message).toBe('Restored 1 save file (1.0 KB).');
