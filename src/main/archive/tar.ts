@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Transform, pipeline, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import { TarReader, type ReadEntry } from 'tar';
+import { nextTarEntry, writeTarFile } from './tarEntries';
 import { AbortError } from '../base/errors';
 import { ensureDir } from '../base/fs-utils';
 import {
@@ -15,7 +16,6 @@ import {
   lstatOrUndefined,
   namesDestinationItself,
   safeArchivePath,
-  writeAll,
   type ExtractionHooks,
 } from './destination';
 import {
@@ -68,13 +68,7 @@ export async function extractTar(
   const reader = new TarReader(unpacked, { strict: true });
   const context: TarContext = { tree, hooks, platform, budget, unpackedFiles };
   let count = 0;
-  for (;;) {
-    const entry = reader.poll();
-    if (entry === undefined) {
-      await reader.fill();
-      continue;
-    }
-    if (entry === null) break;
+  for (let entry = await nextTarEntry(reader); entry !== null; entry = await nextTarEntry(reader)) {
     if (hooks.isCancelled()) throw new AbortError();
     budget.addEntries(1);
     const decision = decideTarEntry(entry.path, entry, context);
@@ -108,18 +102,10 @@ async function writeTarEntry(entry: ReadEntry, reader: TarReader, context: TarCo
   }
   const fd = tree.openFile(located, entry.path, (entry.mode ?? 0o644) & PERMISSION_BITS);
   try {
-    for (;;) {
-      const part = reader.readBody(entry);
-      if (part === undefined) {
-        await reader.fill();
-        continue;
-      }
-      if (part === null) break;
+    await writeTarFile(reader, entry, fd, (part) => {
       if (hooks.isCancelled()) throw new AbortError();
       budget.addBytes(part.length);
-      writeAll(fd, part);
-    }
-    if (entry.mtime !== undefined) fs.futimesSync(fd, entry.atime ?? entry.mtime, entry.mtime);
+    });
   } finally {
     fs.closeSync(fd);
   }

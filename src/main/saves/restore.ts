@@ -5,7 +5,8 @@ import path from 'node:path';
 import { TarReader, type ReadEntry } from 'tar';
 import type { ProductId } from '../../../shared/platform';
 import type { SaveRestoreProgress, SaveRestoreResult } from '../../../shared/saves';
-import { safeArchivePath, writeAll } from '../archive/destination';
+import { safeArchivePath } from '../archive/destination';
+import { nextTarEntry, writeTarFile } from '../archive/tarEntries';
 import {
   ensureDir,
   isInsideRoot,
@@ -125,13 +126,7 @@ async function unpackBackup(
   let files = 0;
   let entries = 0;
   let bytes = 0;
-  for (;;) {
-    const entry = reader.poll();
-    if (entry === undefined) {
-      await reader.fill();
-      continue;
-    }
-    if (entry === null) break;
+  for (let entry = await nextTarEntry(reader); entry !== null; entry = await nextTarEntry(reader)) {
     entries += 1;
     bytes += entry.size ?? 0;
     if (entries > limits.entries) throw new Error(RESTORE_TOO_MANY);
@@ -163,16 +158,7 @@ async function unpackBackup(
 async function writeEntry(reader: TarReader, entry: ReadEntry, target: string): Promise<void> {
   const fd = fs.openSync(target, WRITE_FLAGS, (entry.mode ?? 0o644) & 0o777);
   try {
-    for (;;) {
-      const part = reader.readBody(entry);
-      if (part === undefined) {
-        await reader.fill();
-        continue;
-      }
-      if (part === null) break;
-      writeAll(fd, part);
-    }
-    if (entry.mtime !== undefined) fs.futimesSync(fd, entry.atime ?? entry.mtime, entry.mtime);
+    await writeTarFile(reader, entry, fd);
   } finally {
     fs.closeSync(fd);
   }
