@@ -6,7 +6,7 @@ import { ensureDir, readJsonFile, removePath, writeJsonAtomic } from '../../src/
 import { isPlatform, PRODUCT_ID_PATTERN, type Platform } from '../../shared/platform';
 import type { InstallHints } from '../../shared/relay';
 import { normalizeVersion } from '../../shared/version';
-import { newestFirst } from '../../relay/answers';
+import { newestFirst, type SourceProduct } from '../../relay/answers';
 
 /** The owner name under which the launcher's own releases and assets are kept. */
 export const LAUNCHER_OWNER = '_launcher';
@@ -38,16 +38,8 @@ export interface StoredRelease {
   assets: StoredAsset[];
 }
 
-export interface StoredProduct {
-  id: string;
-  name: string;
-  summary: string;
-  repo: string;
-  tags: string[];
-  featured: boolean;
-  install: InstallHints | null;
-  /** Why the product is unavailable, or null when it is offered normally. */
-  unavailable: string | null;
+/** A product as the store keeps it: the answers' product fields, with its releases as stored. */
+export interface StoredProduct extends Omit<SourceProduct, 'releases'> {
   releases: StoredRelease[];
 }
 
