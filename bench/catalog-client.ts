@@ -3,14 +3,18 @@
 //
 //   node catalog-client.mjs RELAY_URL DATA_FOLDER
 import { PassThrough, Writable } from 'node:stream';
+import type { Catalog } from '../shared/relay';
 import { Logger } from '../src/main/base/logger';
 import { CatalogService } from '../src/main/catalog';
 import { RelayClient } from '../src/main/relay';
 import { CdpConnection } from '../src/main/shell/browser/cdp';
+import { receiverCall } from '../src/main/shell/browser/receiverCall';
 import { watchLongestBlock } from './measure';
 
 const REFRESHES = 5;
 const LAG_TICK_MS = 5;
+/** Past the catalog reading thread's idle end. */
+const REST_MS = 6000;
 const [relayUrl = '', dataRoot = ''] = process.argv.slice(2);
 
 const log = new Logger(`${dataRoot}/bench.log`);
@@ -19,13 +23,8 @@ const catalog = new CatalogService({ relay, dataRoot, log });
 
 /** The DevTools message of one bridge answer, as the window layer frames it, written nowhere. */
 function sendAnswer(connection: CdpConnection, value: unknown): void {
-  const text = JSON.stringify({ id: 1, ok: true, value });
   void connection
-    .send('Runtime.callFunctionOn', {
-      functionDeclaration: 'function (text) { globalThis.__tavroReceive?.(text); }',
-      executionContextId: 1,
-      arguments: [{ value: text }],
-    })
+    .send('Runtime.callFunctionOn', receiverCall({ id: 1, ok: true, value }, 1))
     .catch(() => undefined);
 }
 
@@ -40,21 +39,30 @@ const connection = new CdpConnection(new PassThrough(), sink, 1000);
 
 const answerMs: number[] = [];
 const rssMb: number[] = [];
-let products = 0;
+let newest: Catalog | undefined;
 let wireMs = 0;
-const loopWatch = watchLongestBlock(LAG_TICK_MS);
+const blockMs: number[] = [];
 for (let round = 0; round < REFRESHES; round++) {
+  const loopWatch = watchLongestBlock(LAG_TICK_MS);
   const started = performance.now();
   const answer = await catalog.load();
   answerMs.push(performance.now() - started);
-  products = answer.products.length;
+  newest = answer;
   const framing = performance.now();
   sendAnswer(connection, answer);
   wireMs = performance.now() - framing;
   await catalog.saved();
+  blockMs.push(loopWatch.stop());
   globalThis.gc?.();
   rssMb.push(process.memoryUsage.rss() / 1e6);
 }
-const longestBlockMs = loopWatch.stop();
-process.stdout.write(`${JSON.stringify({ products, answerMs, longestBlockMs, wireMs, wireBytes, rssMb })}\n`);
+// At rest: once the catalog reading thread has ended after its idle wait.
+await new Promise((resolve) => setTimeout(resolve, REST_MS));
+globalThis.gc?.();
+const restMb = process.memoryUsage.rss() / 1e6;
+// Counted last: the core itself reads the products only when something asks for them.
+const products = newest?.products.length ?? 0;
+process.stdout.write(
+  `${JSON.stringify({ products, answerMs, blockMs, wireMs, wireBytes, rssMb, restMb })}\n`,
+);
 process.exit(0);

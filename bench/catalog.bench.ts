@@ -13,11 +13,11 @@ import { startLocalRelay } from '../tools/local-relay/index';
 import { bundleWithWorkers } from '../tools/node-bundle';
 
 const exec = promisify(execFile);
-const PRODUCTS = 10_000;
+export const PRODUCTS = 10_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The relay's store written in one go: adding 10 000 products one by one rewrites it each time. */
-async function writeRelayStore(root: string): Promise<void> {
+export async function writeRelayStore(root: string): Promise<void> {
   const products = Array.from({ length: PRODUCTS }, (_, index) => ({
     id: `game-${index}`,
     name: `Game number ${index}`,
@@ -72,20 +72,24 @@ export async function run(): Promise<void> {
     const figures = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as {
       products: number;
       answerMs: number[];
-      longestBlockMs: number;
+      blockMs: number[];
       wireMs: number;
       wireBytes: number;
       rssMb: number[];
+      restMb: number;
     };
     console.log(`catalog of ${figures.products} products from the local relay on 127.0.0.1`);
     console.log(`answer ready for the page: ${figures.answerMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-    console.log(`longest event-loop block: ${figures.longestBlockMs.toFixed(1)} ms (goal under 50 ms)`);
+    console.log(
+      `longest event-loop block in each refresh: ${figures.blockMs.map((ms) => ms.toFixed(1)).join(', ')} ms (goal under 50 ms)`,
+    );
     console.log(
       `window layer, answer to DevTools message: ${figures.wireMs.toFixed(1)} ms, ${(figures.wireBytes / 1e6).toFixed(1)} MB`,
     );
     console.log(
       `core resident memory after each refresh: ${figures.rssMb.map((mb) => mb.toFixed(0)).join(', ')} MB (goal under 150 MB, flat)`,
     );
+    console.log(`core resident memory at rest after the refreshes: ${figures.restMb.toFixed(0)} MB`);
   } finally {
     await relay.close();
     await fsp.rm(work, { recursive: true, force: true });

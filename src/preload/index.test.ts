@@ -9,6 +9,15 @@ function bridgeWithWire() {
   return { launcher, receive, answer, sent };
 }
 
+/** `json` gzipped and in base64, as the core packs a large value. */
+async function packed(json: string): Promise<string> {
+  const body = new Response(json).body as ReadableStream<BufferSource>;
+  const bytes = new Uint8Array(
+    await new Response(body.pipeThrough(new CompressionStream('gzip'))).arrayBuffer(),
+  );
+  return btoa(String.fromCharCode(...bytes));
+}
+
 describe('the page-side bridge', () => {
   it('says ready once, on first use, then sends each call with its own id and settles it by that id', async () => {
     const { launcher, answer, sent } = bridgeWithWire();
@@ -24,6 +33,17 @@ describe('the page-side bridge', () => {
     answer({ id: 1, ok: true, value: { layout: 'full' } });
     await expect(open).rejects.toThrow('That folder does not exist yet.');
     await expect(config).resolves.toEqual({ layout: 'full' });
+  });
+
+  it('unpacks a packed value, and fails the call when it cannot', async () => {
+    const { launcher, answer } = bridgeWithWire();
+    const catalog = launcher.fetchCatalog();
+    const running = expect(launcher.getRunning()).rejects.toThrow('The launcher did not answer.');
+    const value = { products: [{ id: 'sky-rover', name: 'Sky "Rover" Café 🚀\n' }], stale: false };
+    answer({ id: 1, ok: true, packed: await packed(JSON.stringify(value)) });
+    answer({ id: 2, ok: true, packed: 'bm90IGd6aXA=' });
+    await expect(catalog).resolves.toEqual(value);
+    await running;
   });
 
   it('ignores answers it did not ask for and messages that are not JSON', async () => {

@@ -24,6 +24,8 @@ interface Answer {
   id?: unknown;
   ok?: unknown;
   value?: unknown;
+  /** The value's JSON gzipped, in base64, in place of `value` (the core packs large values). */
+  packed?: unknown;
   error?: unknown;
   event?: unknown;
   payload?: unknown;
@@ -100,7 +102,12 @@ export function createLauncher(send: Send): { launcher: LauncherApi; receive: (t
     const entry = typeof message.id === 'number' ? pending.get(message.id) : undefined;
     if (!entry) return;
     pending.delete(message.id as number);
-    if (message.ok === true) entry.resolve(message.value);
+    if (message.ok === true && typeof message.packed === 'string') {
+      unpack(message.packed).then(
+        (json) => entry.resolve(JSON.parse(json)),
+        () => entry.reject(new Error('The launcher did not answer.')),
+      );
+    } else if (message.ok === true) entry.resolve(message.value);
     else
       entry.reject(
         new Error(typeof message.error === 'string' ? message.error : 'The launcher did not answer.'),
@@ -115,6 +122,15 @@ export function createLauncher(send: Send): { launcher: LauncherApi; receive: (t
     api[event] = (callback: Listener) => subscribe(event, callback);
   }
   return { launcher: Object.freeze(api) as unknown as LauncherApi, receive };
+}
+
+/** The JSON text of a packed value: base64, then gzip. */
+async function unpack(packed: string): Promise<string> {
+  const binary = atob(packed);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  const body = new Response(bytes).body as ReadableStream<BufferSource>;
+  return new Response(body.pipeThrough(new DecompressionStream('gzip'))).text();
 }
 
 /** The library-changed notice carries nothing: its callbacks are called without arguments. */

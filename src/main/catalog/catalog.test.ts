@@ -1,13 +1,17 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../../shared/platform';
+import type { Catalog } from '../../../shared/relay';
 import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
 import { Logger } from '../base/logger';
 import { freePort as closedPort } from '../ports.testkit';
-import { RelayClient, RelayError, type RequestOptions } from '../relay';
-import { cachePath, CatalogService, readCache, writeCache, type CatalogCacheFile } from './index';
+import { readCacheOffThread, RelayClient, RelayError, writeCacheFile, type RequestOptions } from '../relay';
+import { cachePath, CatalogService, type CatalogCacheFile } from './index';
+
+const readCache = (file: string) => readCacheOffThread(file, 'linux');
 
 const FAST = { retryDelayMs: 5 };
 
@@ -70,7 +74,7 @@ describe('cachePath', () => {
 });
 
 describe('CatalogService.load', () => {
-  it('answers before it writes the cache, then writes it', async () => {
+  it.skipIf(process.platform === 'win32')('answers without waiting for the cache write', async () => {
     const relayClient = new RelayClient({
       config: { get: () => ({ backendUrl: relay.url }) },
       log,
@@ -78,11 +82,22 @@ describe('CatalogService.load', () => {
     });
     const service = new CatalogService({ relay: relayClient, dataRoot, log });
     const file = cachePath(dataRoot, relay.url, 'linux');
-
-    const catalog = await service.load();
-    expect(existsSync(file)).toBe(false);
+    // A pipe at the write's temporary name holds the write until the test reads it.
+    const held = `${file}.tmp`;
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    execFileSync('mkfifo', [held]);
+    let catalog: Catalog | undefined;
+    let written: string | undefined;
+    try {
+      catalog = await service.load();
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      const reader = await fsp.open(held, 'r');
+      written = await reader.readFile('utf8');
+      await reader.close();
+    }
     await service.saved();
-    expect((await readCache(file))?.savedAt).toBe(catalog.cachedAt);
+    expect((JSON.parse(written ?? '') as CatalogCacheFile).savedAt).toBe(catalog?.cachedAt);
   });
 
   it('stores a fresh answer exactly as received and marks it fresh', async () => {
@@ -101,7 +116,7 @@ describe('CatalogService.load', () => {
     expect(stored).toMatchObject({ backendUrl: relay.url, platform: 'linux' });
     const { stale: _stale, cachedAt: _cachedAt, ...payload } = catalog;
     expect(stored.payload).toEqual(payload);
-    expect(text).toBe(`${JSON.stringify(stored, null, 2)}\n`);
+    expect(text).toBe(`${JSON.stringify(stored)}\n`);
     expect(await warnings()).toEqual([]);
   });
 
@@ -214,7 +229,7 @@ describe('CatalogService.load', () => {
   });
 });
 
-describe('readCache', () => {
+describe('reading a stored catalog', () => {
   const usable: CatalogCacheFile = {
     savedAt: '2026-10-18T16:40:00.000Z',
     backendUrl: 'http://127.0.0.1:8790',
@@ -241,11 +256,13 @@ describe('readCache', () => {
     expect(await warnings()).toEqual([]);
   });
 
-  it('reads back what writeCache wrote, and nothing for a missing file', async () => {
+  it('reads back what the cache writer wrote, and nothing for a missing file', async () => {
     const file = path.join(dataRoot, 'cache', 'catalog-x.json');
     expect(await readCache(file)).toBeUndefined();
-    await writeCache(file, usable, log);
-    expect(await readCache(file)).toEqual(usable);
+    const { payload, ...header } = usable;
+    writeCacheFile(file, header, JSON.stringify(payload));
+    expect(JSON.parse(await fsp.readFile(file, 'utf8'))).toEqual(usable);
+    expect(await readCache(file)).toMatchObject({ savedAt: usable.savedAt, warnings: [] });
   });
 
   it('ignores a damaged file when the relay fails', async () => {

@@ -1,22 +1,20 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Platform } from '../../../shared/platform';
-import { readCatalog, type Catalog } from '../../../shared/relay';
-import { isRecord } from '../../../shared/guards';
-import { readJsonFile, writeJsonAtomic, yieldToOtherWork } from '../base/fs-utils';
+import type { Catalog } from '../../../shared/relay';
 import type { Logger } from '../base/logger';
-import { normalizeError, type RelayClient } from '../relay';
+import {
+  catalogFromText,
+  normalizeError,
+  readCacheOffThread,
+  withCatalogMarks,
+  type FetchedCatalog,
+  type RelayClient,
+} from '../relay';
 import type { LauncherConfig } from '../../../shared/config';
 import { includePrereleases } from './prereleases';
 
-/** The content of one cache file, in the order its fields are written. */
-export interface CatalogCacheFile {
-  savedAt: string;
-  backendUrl: string;
-  platform: Platform;
-  /** The relay's answer as received, without `stale` and `cachedAt`. */
-  payload: Catalog;
-}
+export type { CatalogCacheFile } from '../relay';
 
 const CACHE_FOLDER = 'cache';
 const KEY_LENGTH = 16;
@@ -27,31 +25,8 @@ export function cachePath(dataRoot: string, relayUrl: string, platform: Platform
   return path.join(dataRoot, CACHE_FOLDER, `catalog-${key}.json`);
 }
 
-/** The file's content when it is usable (its payload has a product list and it has a time), else undefined. */
-export async function readCache(file: string): Promise<CatalogCacheFile | undefined> {
-  let content: unknown;
-  try {
-    content = await readJsonFile(file);
-  } catch {
-    // A missing or damaged cache is no cache.
-    return undefined;
-  }
-  if (!isRecord(content) || typeof content.savedAt !== 'string') return undefined;
-  if (!isRecord(content.payload) || !Array.isArray(content.payload.products)) return undefined;
-  return content as unknown as CatalogCacheFile;
-}
-
-/** Replaces the cache file; a failure is logged and never reaches the caller. */
-export async function writeCache(file: string, content: CatalogCacheFile, log: Logger): Promise<void> {
-  try {
-    await writeJsonAtomic(file, content);
-  } catch (error) {
-    log.warn('Could not save the catalog cache.', error);
-  }
-}
-
 export interface CatalogServiceOptions {
-  relay: Pick<RelayClient, 'catalog' | 'url' | 'platform' | 'releases'>;
+  relay: Pick<RelayClient, 'catalogWithCache' | 'url' | 'platform' | 'releases'>;
   /** The settings that name the products whose pre-releases count; none when not given. */
   config?: { get(): Pick<LauncherConfig, 'prereleaseProducts'> };
   /** The data folder whose "cache" folder keeps the catalogs. */
@@ -61,7 +36,7 @@ export interface CatalogServiceOptions {
 
 /** The catalog the page shows: the relay's, kept on disk per relay address and platform for when the relay fails. */
 export class CatalogService {
-  /** The cache writes started so far, one after another, so the newest answer is written last. */
+  /** The cache writes started so far; the reading thread does them in order, so the newest answer is written last. */
   private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: CatalogServiceOptions) {}
@@ -75,31 +50,31 @@ export class CatalogService {
    * The catalog from the relay, stored for later; when the relay fails, the stored one marked as
    * stale. Both come with their products checked as the relay client checks a fresh answer, so
    * a record that cannot be shown never reaches the page. Fails with the relay's error only when
-   * nothing usable is stored. A fresh answer is returned first and written to the cache after,
-   * once the caller has had its turn: a large catalog takes a while to write.
+   * nothing usable is stored. A fresh answer is returned first; the reading thread writes it to
+   * the cache after handing it over, and reads a stored one, so neither holds up the event loop.
    */
   async load(): Promise<Catalog> {
     const { relay, dataRoot, log } = this.options;
     const backendUrl = relay.url;
     const platform = relay.platform;
     const file = cachePath(dataRoot, backendUrl, platform);
-    let catalog: Catalog;
+    let fetched: FetchedCatalog;
     try {
-      catalog = await relay.catalog();
+      fetched = await relay.catalogWithCache({ file, backendUrl });
     } catch (error) {
-      const stored = await readCache(file);
+      const stored = await readCacheOffThread(file, platform);
       if (!stored) throw error;
       const { message } = normalizeError(error, backendUrl);
       log.warn(`Relay unavailable (${message}); showing the catalog saved ${stored.savedAt}.`);
-      const payload = readCatalog(stored.payload, platform, (line) => log.warn(line));
-      return { ...payload, stale: true, cachedAt: stored.savedAt };
+      for (const line of stored.warnings) log.warn(line);
+      return catalogFromText(stored.text);
     }
-    const savedAt = new Date().toISOString();
-    this.saving = this.saving
-      .then(yieldToOtherWork)
-      .then(() => writeCache(file, { savedAt, backendUrl, platform, payload: catalog }, log));
+    const written = fetched.saved.catch((error: unknown) =>
+      log.warn('Could not save the catalog cache.', error),
+    );
+    this.saving = this.saving.then(() => written);
     const prereleases = this.options.config?.get().prereleaseProducts ?? [];
-    const offered = await includePrereleases(catalog, prereleases, (id) => relay.releases(id), log);
-    return { ...offered, stale: false, cachedAt: savedAt };
+    const offered = await includePrereleases(fetched.catalog, prereleases, (id) => relay.releases(id), log);
+    return withCatalogMarks(offered, { stale: false, cachedAt: fetched.savedAt });
   }
 }

@@ -33,6 +33,8 @@ export async function includePrereleases(
   log: Pick<Logger, 'warn'>,
 ): Promise<Catalog> {
   const wanted = new Set(productIds);
+  // With none wanted, the products are not looked at: reading them may mean parsing the catalog.
+  if (wanted.size === 0) return catalog;
   if (!catalog.products.some((product) => wanted.has(product.id))) return catalog;
   const products = await Promise.all(
     catalog.products.map(async (product) => {

@@ -10,10 +10,24 @@ import {
 } from '../../../shared/relay';
 import { isRecord } from '../../../shared/guards';
 import type { Logger } from '../base/logger';
+import type { CacheTarget } from './catalogAnswer';
 import { readCatalogOffThread } from './catalogThread';
+import { catalogFromText } from './catalogText';
 import { definedOnly, joinUrl, RelayError, requestBody, requestJson, type RequestOptions } from './request';
 
 export { normalizeError, RelayError, type RequestOptions } from './request';
+export { readCacheOffThread } from './catalogThread';
+export { writeCacheFile, type CacheTarget, type CatalogCacheFile } from './catalogAnswer';
+export { catalogFromText, withCatalogMarks } from './catalogText';
+
+/** A catalog as the relay sent it, with the end of its cache write when one was asked for. */
+export interface FetchedCatalog {
+  catalog: Catalog;
+  /** The time the cache file records, when one is written. */
+  savedAt?: string;
+  /** Settles once the cache write has ended (at once without one); rejects with why it failed. */
+  saved: Promise<void>;
+}
 
 export interface RelayClientOptions {
   /** The settings store; every request reads the relay address it names at that moment. */
@@ -63,21 +77,31 @@ export class RelayClient {
 
   /** The catalog for the platform, as the relay sent it, parsed and checked off the event loop. */
   async catalog(): Promise<Catalog> {
+    return (await this.catalogWithCache()).catalog;
+  }
+
+  /**
+   * The catalog, as `catalog` gives it; with `cache`, the reading thread writes the checked
+   * catalog to that file after handing it over: `saved` settles when the write has ended, and
+   * `savedAt` is the time it records.
+   */
+  async catalogWithCache(cache?: CacheTarget): Promise<FetchedCatalog> {
     const { platform, log } = this.options;
-    const answer = await requestBody(
+    const read = await requestBody(
       joinUrl(this.url, `/api/catalog?platform=${encodeURIComponent(platform)}`),
       log,
       { attempts: 2, timeoutMs: 60_000, retryDelayMs: 2000, bypassCache: true, ...this.ownRequest() },
       async (body) => {
-        const read = await readCatalogOffThread(body, platform);
+        const read = await readCatalogOffThread(body, platform, cache);
         // A body that is no JSON fails the attempt as a parse on this thread would.
-        if (read.kind === 'notJson') throw new SyntaxError(read.message);
+        if (read.answer.kind === 'notJson') throw new SyntaxError(read.answer.message);
         return read;
       },
     );
-    if (answer.kind === 'unreadable') throw new RelayError(answer.message);
+    const { answer } = read;
+    if (answer.kind === 'notJson' || answer.kind === 'unreadable') throw new RelayError(answer.message);
     for (const line of answer.warnings) log.warn(line);
-    return answer.catalog;
+    return { catalog: catalogFromText(answer.text), savedAt: read.savedAt, saved: read.saved };
   }
 
   /** One product's releases for the platform, newest first. */

@@ -60,6 +60,8 @@ export interface LoadFailure {
  * Core to page, by evaluating `__tavroReceive(text)` in the page (the page-side script defines
  * `globalThis.__tavroReceive`; `text` is one JSON message, to be read with JSON.parse):
  *   {"id":7,"ok":true,"value":{...}}               the call's result (`value` absent for none)
+ *   {"id":7,"ok":true,"packed":"H4sI..."}          the same for a large value (the catalog):
+ *                                                  its JSON gzipped, in base64
  *   {"id":7,"ok":false,"error":"That folder does not exist yet."}
  *                                                  the call failed; `error` is the message text
  *   {"event":"onTasks","payload":[...]}            a pushed event, named as given to

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../../../../shared/bridge';
+import { BRIDGE_BINDING } from '../../../../shared/bridge';
 import type { WindowBounds } from '../../../../shared/config';
 import {
   type BridgeHandler,
@@ -12,6 +12,7 @@ import {
 } from '../types';
 import { CdpSession, type CdpConnection } from './cdp';
 import { launchBrowser, type LaunchedBrowser } from './launch';
+import { receiverCall } from './receiverCall';
 import { SHELL_BINDING, SHELL_PAGE_SCRIPT, WORK_AREAS_SCRIPT, startPageUrl } from './pageScript';
 import { APP_ORIGIN, interceptRequests, isAppUrl, type RefusedRequest, type ServedDocument } from './serve';
 
@@ -21,9 +22,6 @@ export const BOUNDS_POLL_MS = 500;
 export const HIDDEN_POSITION = -32000;
 /** How long a browser whose pipe was closed may take to end before it is killed. */
 const TERMINATE_LIMIT_MS = 2000;
-/** Hands one wire text to the page's receiver, called in the page with the text as its argument. */
-const RECEIVE_FUNCTION = `function (text) { globalThis.${BRIDGE_RECEIVER}?.(text); }`;
-
 export interface BrowserWindowSetup {
   id: number;
   options: WindowOptions;
@@ -391,34 +389,24 @@ export class BrowserWindow implements ShellWindow {
     this.deliver(answer, contextId);
   }
 
-  /** Hands one wire message to the page's receiver; a page that has gone away misses it. */
-  private deliver(message: Record<string, unknown>, contextId?: number): void {
-    if (this.destroyed || this.closing) return;
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch {
-      text = JSON.stringify({
-        id: message.id,
-        ok: false,
-        error: 'The answer could not be sent to the page.',
-      });
+  /**
+   * Hands one wire message to the page's receiver in the given context (by default the app page's
+   * own); a page that has gone away misses it. The text goes to the page as the argument of a
+   * call, so it is escaped once, by the protocol's own framing, rather than once more as a literal
+   * inside an expression: a catalog of thousands of products is megabytes of text.
+   */
+  private deliver(message: Record<string, unknown>, contextId = this.pageContextId()): void {
+    if (this.destroyed || this.closing || contextId === undefined) return;
+    void this.session.send('Runtime.callFunctionOn', receiverCall(message, contextId)).catch(() => undefined);
+  }
+
+  /** The newest main-world context of the app page in the window's own frame, if it has one. */
+  private pageContextId(): number | undefined {
+    let found: number | undefined;
+    for (const [id, context] of this.contexts) {
+      if (context.isDefault && context.frameId === this.targetId && context.origin === APP_ORIGIN) found = id;
     }
-    // An answer goes to the page as the argument of a call, so the text is escaped once, by
-    // the protocol's own framing, rather than once more as a literal inside an expression.
-    // A catalog of thousands of products is megabytes of text.
-    if (contextId !== undefined) {
-      void this.session
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: RECEIVE_FUNCTION,
-          executionContextId: contextId,
-          arguments: [{ value: text }],
-        })
-        .catch(() => undefined);
-      return;
-    }
-    const expression = `globalThis.${BRIDGE_RECEIVER}?.(${JSON.stringify(text)})`;
-    void this.session.send('Runtime.evaluate', { expression }).catch(() => undefined);
+    return found;
   }
 
   send(event: string, payload?: unknown): void {

@@ -10,9 +10,12 @@ import { findProgram } from '../programs';
 import { findBrowser } from './discover';
 import { createBrowserShell, type BrowserShellOptions } from './index';
 import { freePort } from '../../ports.testkit';
+import { packJson, unpackJson, withPackedJson } from '../../base/wireJson';
 import { browserProcessOf, processesMentioning, startVirtualDisplay } from '../../app.testkit';
 
 const browserPath = findBrowser();
+/** A value sent packed: JSON escapes and non-ASCII text, which the page unpacks. */
+const PREPARED = { name: 'Sky "Rover" \\ 2\n\u2028 Café 🚀', tags: ['a', 'b'] };
 
 /** A minimal page-side half of the bridge: calls, answers, events and "ready". */
 const PAGE_SIDE = `(() => {
@@ -27,7 +30,7 @@ const PAGE_SIDE = `(() => {
     if ('event' in message) return void globalThis.received.push(message);
     const call = pending.get(message.id);
     pending.delete(message.id);
-    if (message.ok) call.resolve(message.value);
+    if (message.ok) call.resolve('packed' in message ? { packed: message.packed } : message.value);
     else call.reject(new Error(message.error));
   };
   globalThis.call = (op, ...args) => new Promise((resolve, reject) => {
@@ -123,6 +126,10 @@ describe.skipIf(!browserPath)('browser shell', () => {
     shell.setBridgeHandler(async (operation, args) => {
       calls.push([operation, args]);
       if (operation === 'fail') throw new Error('That product is not installed.');
+      if (operation === 'prepared') {
+        // A value whose JSON was packed beforehand crosses as that text, not as the value.
+        return withPackedJson({ name: 'not sent' }, packJson(JSON.stringify(PREPARED)));
+      }
       return operation === 'nothing' ? undefined : { echoed: args };
     });
     const window = await shell.createWindow(MAIN);
@@ -143,6 +150,7 @@ describe.skipIf(!browserPath)('browser shell', () => {
       answer: await call('echo', 1, 'two'),
       nothing: await call('nothing'),
       failure: await call('fail').catch((error) => error.message),
+      prepared: await call('prepared'),
     }))()`);
     expect(probe).toEqual({
       href: 'https://app.tavro.invalid/index.html',
@@ -157,11 +165,14 @@ describe.skipIf(!browserPath)('browser shell', () => {
       spellcheck: false,
       answer: { echoed: [1, 'two'] },
       failure: 'That product is not installed.',
+      prepared: { packed: expect.any(String) },
     });
+    expect(JSON.parse(unpackJson((probe.prepared as { packed: string }).packed))).toEqual(PREPARED);
     expect(calls).toEqual([
       ['echo', [1, 'two']],
       ['nothing', []],
       ['fail', []],
+      ['prepared', []],
     ]);
 
     window.send('onTasks', [{ id: 't1' }]);
