@@ -41,11 +41,25 @@ function writeSmallTree(root: string, count: number): void {
   }
 }
 
-/** Times `work` with a watch on the event loop; gives the time and the longest block in ms. */
-async function blocking(work: () => Promise<unknown>): Promise<{ ms: number; blockMs: number }> {
+/**
+ * Times `work` with a watch on the event loop and on resident memory (worker threads included);
+ * gives the time, the longest block in ms and how far memory rose, in MiB.
+ */
+async function blocking(
+  work: () => Promise<unknown>,
+): Promise<{ ms: number; blockMs: number; riseMiB: number }> {
   const watch = watchLongestBlock(BLOCK_TICK_MS);
-  const ms = await timed(work);
-  return { ms, blockMs: watch.stop() };
+  const startRss = process.memoryUsage.rss();
+  let peakRss = startRss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  }, 20);
+  try {
+    const ms = await timed(work);
+    return { ms, blockMs: watch.stop(), riseMiB: (peakRss - startRss) / 1024 / 1024 };
+  } finally {
+    clearInterval(sampler);
+  }
 }
 
 async function compareExtraction(
@@ -59,6 +73,7 @@ async function compareExtraction(
   const ours: number[] = [];
   const theirs: number[] = [];
   let longestBlock = 0;
+  let memoryRise = 0;
   for (let round = 0; round < rounds; round++) {
     const toolOut = path.join(work, 'tool-out');
     const ourOut = path.join(work, 'our-out');
@@ -69,10 +84,12 @@ async function compareExtraction(
     );
     ours.push(figures.ms);
     longestBlock = Math.max(longestBlock, figures.blockMs);
+    memoryRise = Math.max(memoryRise, figures.riseMiB);
     await runCommand('rm', ['-rf', toolOut, ourOut]);
   }
   console.log(ratioLine(`${label}, median of ${rounds}`, median(ours), tool[0], median(theirs), goal));
   console.log(`${label}: longest event-loop block ${longestBlock.toFixed(1)} ms (goal under 50 ms)`);
+  console.log(`${label}: resident memory rose at most ${memoryRise.toFixed(0)} MiB while extracting`);
 }
 
 async function compareRemoval(label: string, tgz: string, work: string): Promise<void> {

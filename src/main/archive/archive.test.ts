@@ -11,7 +11,7 @@ import { safeArchivePath, type ExtractionHooks } from './destination';
 import { UNSUPPORTED_FORMAT_MESSAGE, detectKind, extractArchive } from './index';
 import { runExtraction } from './job';
 import { ENTRY_COUNT_MESSAGE, MIN_ENTRY_LIMIT, UNPACK_RATIO_MESSAGE } from './limits';
-import { OVERSIZED_LINK_MESSAGE } from './zip';
+import { OVERSIZED_LINK_MESSAGE, extractZip } from './zip';
 import { Logger } from '../base/logger';
 import { handOver, runAsOrdinaryUser } from '../../../tests/ordinaryUser';
 
@@ -607,6 +607,142 @@ describe('damaged zip archives', () => {
     const archiveFd = opens.mock.results[opens.mock.calls.findIndex(([opened]) => opened === file)]?.value;
     const closed = closes.flatMap((spy) => spy.mock.calls).filter(([fd]) => fd === archiveFd);
     expect(closed).toHaveLength(1);
+  });
+});
+
+/** Entries that only fill an archive: more than one batch of a writer thread. */
+const FILLER = Array.from({ length: 70 }, (_, index) => ({ name: `fill/${index}.txt`, data: `${index}` }));
+
+describe('zip extraction on writer threads', () => {
+  /** Unpacks on two writer threads, as a large archive is, however small the archive. */
+  async function extractOnThreads(file: string, hooks: ExtractionHooks = recordingHooks()): Promise<void> {
+    fs.mkdirSync(destination, { recursive: true });
+    await extractZip(file, destination, hooks, process.platform, undefined, 2);
+  }
+
+  // Each row is one archive, its entries in order, and what the extraction on threads must leave:
+  // the same as one entry after another would.
+  it.each([
+    {
+      label: 'folder links, a link replaced by a file, links out, and masked modes',
+      entries: [
+        { name: 'real/keep.txt', data: 'kept' },
+        { name: 'alias', data: 'real', mode: 0o120777 },
+        { name: 'alias/through.txt', data: 'inside' },
+        { name: 'pointer', data: 'real/keep.txt', mode: 0o120777 },
+        { name: 'pointer', data: 'replaced', mode: 0o100777 },
+        { name: 'bin/out', data: '../../../outside', mode: 0o120777 },
+        { name: 'a/b/l', data: 'd/../..', mode: 0o120777 },
+        { name: 'a/b/d', data: '../../x', mode: 0o120777 },
+        ...FILLER,
+      ],
+      files: {
+        'real/through.txt': 'inside',
+        pointer: 'replaced',
+        'real/keep.txt': 'kept',
+        'fill/69.txt': '69',
+      },
+      modes: { pointer: 0o755 },
+      links: ['alias', 'a/b/d'],
+      warned: [
+        'Skipped symlink escaping the install folder: bin/out',
+        'Skipped symlink escaping the install folder: a/b/l',
+      ],
+    },
+    {
+      label: 'a read-only file named again after a batch of others',
+      entries: [
+        { name: 'bin/ro.txt', data: 'first', mode: 0o100444 },
+        ...FILLER,
+        { name: 'bin/ro.txt', data: 'second', mode: 0o100444 },
+      ],
+      files: { 'bin/ro.txt': 'second' },
+      modes: { 'bin/ro.txt': 0o444 },
+    },
+    {
+      label: 'a file, then a link of the same name',
+      entries: [
+        { name: 'data.txt', data: 'file' },
+        { name: 'data.txt', data: 'elsewhere', mode: 0o120777 },
+      ],
+      files: { 'data.txt': 'file' },
+      warned: ['Could not create symlink data.txt:'],
+    },
+  ])('$label', async ({ entries, files, modes = {}, links = [], warned = [] }) => {
+    const hooks = recordingHooks();
+    await extractOnThreads(await yazlZip('threads.zip', entries), hooks);
+
+    for (const [name, data] of Object.entries(files)) {
+      expect(fs.lstatSync(inDestination(name)).isFile()).toBe(true);
+      expect(fs.readFileSync(inDestination(name), 'utf8')).toBe(data);
+    }
+    for (const [name, mode] of Object.entries(modes)) expect(modeOf(name)).toBe(mode);
+    for (const link of links) expect(fs.lstatSync(inDestination(link)).isSymbolicLink()).toBe(true);
+    expect(hooks.warnings).toEqual(warned);
+  });
+
+  it.each([
+    {
+      label: 'a file, then a folder of the same name',
+      entries: [{ name: 'data', data: 'file' }, ...FILLER, { name: 'data/level.pak', data: 'level' }],
+      error: 'The archive holds a file and a folder of the same name: data/level.pak',
+    },
+    {
+      label: 'a folder, then a file of the same name',
+      entries: [{ name: 'data/x.txt', data: 'x' }, ...FILLER, { name: 'data', data: 'file' }],
+      error: 'The archive holds a file and a folder of the same name: data',
+    },
+    {
+      label: 'a link, a file replacing it, then an entry below that name',
+      entries: [
+        { name: 'real/keep.txt', data: 'kept' },
+        { name: 'pointer', data: 'real', mode: 0o120777 },
+        { name: 'pointer', data: 'file' },
+        { name: 'pointer/x.txt', data: 'x' },
+      ],
+      error: 'The archive holds a file and a folder of the same name: pointer/x.txt',
+    },
+  ])('fails with a sentence on $label', async ({ entries, error }) => {
+    await expect(extractOnThreads(await yazlZip('clash.zip', entries))).rejects.toThrow(error);
+  });
+
+  it('fails with the sentence of an entry a thread found damaged, and no thread writes on', async () => {
+    const file = await yazlZip('damaged.zip', [...FILLER, { name: 'late.txt', data: sampleText(10_000) }]);
+    const zip = fs.readFileSync(file);
+    flipBit(zip, recordOf(zip, 'fill/3.txt').at + 16);
+    fs.writeFileSync(file, zip);
+
+    await expect(extractOnThreads(file)).rejects.toThrow(
+      'Archive entry fill/3.txt is damaged: its CRC-32 check failed.',
+    );
+    const written = fs.readdirSync(inDestination('fill')).length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.readdirSync(inDestination('fill'))).toHaveLength(written);
+  });
+
+  it('stops when cancelled, with the cancellation error', async () => {
+    const file = await yazlZip('many.zip', Array.from({ length: 20 }, () => FILLER).flat());
+
+    await expect(extractOnThreads(file, recordingHooks(1))).rejects.toThrow(AbortError);
+  });
+
+  it('unpacks a large archive on the writer threads of the extraction thread, progress ending at the total', async () => {
+    const source = inputPath('source');
+    const layout: Record<string, string> = {};
+    for (let index = 0; index < 600; index++)
+      layout[`group${index % 7}/file${index}.txt`] = sampleText(index);
+    makeTree(source, layout);
+    const file = inputPath('large.zip');
+    execFileSync('zip', ['-q', '-r', file, '.'], { cwd: source });
+
+    const counts: number[] = [];
+    await extract(file, { onEntry: (count) => counts.push(count) });
+
+    // The threads report each batch they wrote: the counts rise and end at the total.
+    expect(counts.at(-1)).toBe(600);
+    expect([...counts].sort((a, b) => a - b)).toEqual([...new Set(counts)]);
+    expect(fs.readFileSync(inDestination('group4/file599.txt'), 'utf8')).toBe(sampleText(599));
+    expect(fs.readdirSync(inDestination('group3'))).toHaveLength(86);
   });
 });
 

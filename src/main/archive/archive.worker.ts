@@ -2,7 +2,8 @@
 // count of entries goes out at most every PROGRESS_MS and once at the end, not once per entry:
 // each message costs the core's thread time, and a build may hold 100 000 small files.
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorToWire, runExtraction, type ExtractionJob, type WorkerMessage } from './job';
+import { runExtraction, type ExtractionJob, type WorkerMessage } from './job';
+import { errorToWire } from './wireError';
 
 const PROGRESS_MS = 50;
 

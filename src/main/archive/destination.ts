@@ -194,22 +194,29 @@ export class DestinationTree {
   /** Opens the file at `relative` for writing, replacing whatever file or link stands there. */
   openFile(relative: string, name: string, permissions: number): number {
     const folder = this.folder(path.dirname(relative), name);
-    const target = path.join(folder, path.basename(relative));
-    const mode = permissions === 0 ? 0o666 : permissions;
-    try {
-      return fs.openSync(target, WRITE_FLAGS, mode);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const inTheWay =
-        code === 'ELOOP' ||
-        code === 'EMLINK' ||
-        ((code === 'EACCES' || code === 'EPERM') && lstatOrUndefined(target)?.isFile() === true);
-      if (!inTheWay) throw error;
-      // A link or a read-only file of an earlier entry stands where the file goes: replace it,
-      // never write through it.
-      fs.unlinkSync(target);
-      return fs.openSync(target, WRITE_FLAGS, mode);
-    }
+    return openReplacing(path.join(folder, path.basename(relative)), permissions);
+  }
+}
+
+/**
+ * Opens the file `target` in a real folder for writing (permissions 0: the default mode),
+ * replacing whatever file or link stands there.
+ */
+export function openReplacing(target: string, permissions: number): number {
+  const mode = permissions === 0 ? 0o666 : permissions;
+  try {
+    return fs.openSync(target, WRITE_FLAGS, mode);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const inTheWay =
+      code === 'ELOOP' ||
+      code === 'EMLINK' ||
+      ((code === 'EACCES' || code === 'EPERM') && lstatOrUndefined(target)?.isFile() === true);
+    if (!inTheWay) throw error;
+    // A link or a read-only file of an earlier entry stands where the file goes: replace it,
+    // never write through it.
+    fs.unlinkSync(target);
+    return fs.openSync(target, WRITE_FLAGS, mode);
   }
 }
 

@@ -8,7 +8,10 @@ import { ensureDir, removePath } from '../base/fs-utils';
 import type { Logger } from '../base/logger';
 import { workerFile } from '../base/workers';
 import { archiveKindByName } from './names';
-import { errorFromWire, type ArchiveKind, type ExtractionJob, type WorkerMessage } from './job';
+import { type ArchiveKind, type ExtractionJob, type WorkerMessage } from './job';
+import { errorFromWire } from './wireError';
+
+const YOUNG_GENERATION_MB = 4;
 
 export const UNSUPPORTED_FORMAT_MESSAGE =
   'Unsupported release format. Publish a .zip, .tar.gz, or .tgz archive.';
@@ -40,9 +43,9 @@ async function readHead(file: string, length: number): Promise<Buffer> {
 }
 
 /**
- * Unpacks a zip or gzip-compressed tar archive into `destination`. The entries are handled one
- * after another on a worker thread, so the core's event loop stays free while files are inflated
- * and written.
+ * Unpacks a zip or gzip-compressed tar archive into `destination`. The extraction runs on a
+ * worker thread (a large zip's files on writer threads of its own), so the core's event loop
+ * stays free while files are inflated and written.
  */
 export async function extractArchive(
   file: string,
@@ -103,5 +106,12 @@ function runOnWorker(job: Omit<ExtractionJob, 'stopFlag'>, options: ExtractOptio
 }
 
 function startWorker(job: ExtractionJob): Worker {
-  return new Worker(workerFile('archive'), { workerData: job });
+  return new Worker(workerFile('archive'), {
+    workerData: job,
+    // A built bundle needs none of the flags the process was started with: a development loader
+    // would cost every extraction its start-up. Its garbage is short-lived, and a small young
+    // generation keeps the thread about 20 MiB smaller on an archive of 100 000 files.
+    execArgv: [],
+    resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+  });
 }

@@ -1,23 +1,33 @@
-// Zip archives: the central directory is checked whole before anything is written, then each
-// entry is inflated, checked against its size and CRC-32, and written into the destination tree.
+// Zip archives. The central directory is read whole first, so that the entry count, the unpacked
+// size and any overlap are refused before anything is written. It is then read again entry by
+// entry: names, folders and links are settled here in the archive's order, and each regular file
+// goes to a real path in a folder made or checked here. The files are written on writer threads,
+// or on this thread for a small archive; links are never written through, and every link is
+// judged again once all files are written.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isUtf8 } from 'node:buffer';
-import { Readable, pipeline } from 'node:stream';
-import zlib from 'node:zlib';
-import yauzl from 'yauzl';
 import { AbortError } from '../base/errors';
 import { isInsideRoot } from '../base/fs-utils';
 import {
   DestinationTree,
   escaped,
   isTooDeep,
+  lstatOrUndefined,
   namesDestinationItself,
   safeArchivePath,
-  writeAll,
   type ExtractionHooks,
 } from './destination';
 import { CHUNK_BYTES, ExtractionBudget, extractionLimits, type ExtractionLimits } from './limits';
+import {
+  ArchiveReads,
+  DataBounds,
+  openZipDirectory,
+  readEntryData,
+  unreadableReason,
+  type ZipRecord,
+} from './zipEntries';
+import { clash, entryWriteError, writeZipFile, type ZipFileJob } from './zipFiles';
+import { ZipWriterThreads, builtWriterFile, writerThreadCount } from './zipThreads';
 
 const S_IFMT = 0xf000;
 const S_IFLNK = 0xa000;
@@ -25,165 +35,255 @@ const MAX_SYMLINK_BYTES = 4096;
 const PERMISSION_BITS = 0o777;
 /** A zip entry's mode keeps the owner's bits and everyone's read and execute bits, never group or other write. */
 const SAFE_PERMISSION_BITS = 0o755;
-const UTF8_NAME_FLAG = 0x800;
 const MSDOS_DIRECTORY_FLAG = 0x10;
-const STORED = 0;
-const DEFLATED = 8;
-/** Zip entries up to this size (packed and unpacked) are read and inflated in one piece; larger ones stream. */
-const WHOLE_ENTRY_BYTES = 4 * 1024 * 1024;
+/** Below this many entries and packed bytes an archive is written on the extraction's own thread: starting threads would cost more. */
+const THREADED_MIN_ENTRIES = 500;
+const THREADED_MIN_BYTES = 16 * 1024 * 1024;
+const FILES_PER_BATCH = 64;
+/** Creating a file costs a writer about as much as inflating this many bytes; it weighs the threads' loads. */
+const FILE_COST_BYTES = 32 * 1024;
 
 export const OVERSIZED_LINK_MESSAGE = 'Archive contains an oversized symbolic link.';
 
-function readRange(fd: number, start: number, length: number): Buffer {
-  const buffer = Buffer.allocUnsafe(length);
-  let offset = 0;
-  while (offset < length) {
-    const read = fs.readSync(fd, buffer, offset, length - offset, start + offset);
-    if (read === 0) throw new Error('unexpected EOF');
-    offset += read;
-  }
-  return buffer;
+/** Where the regular files go once planned: written at once, or handed to writer threads. */
+interface FileSink {
+  /** True while a file planned for `target` may not be on disk yet. */
+  has(target: string): boolean;
+  write(job: ZipFileJob): Promise<void>;
+  /** Waits until every planned file is written; fails with the first failure. */
+  finish(): Promise<void>;
+  /** Stops writing and waits until nothing writes any more, after a failure. */
+  close(): Promise<void>;
 }
 
-/** yauzl's view of the archive: positioned reads on one descriptor that the extraction owns. */
-class DescriptorReader extends yauzl.RandomAccessReader {
-  constructor(private readonly fd: number) {
-    super();
-  }
-
-  override read(
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number,
-    callback: (error: Error | null, bytesRead?: number) => void,
-  ): void {
-    let bytesRead: number;
-    try {
-      bytesRead = fs.readSync(this.fd, buffer, offset, length, position);
-    } catch (error) {
-      process.nextTick(callback, error as Error);
-      return;
-    }
-    process.nextTick(callback, null, bytesRead);
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    return rangeStream(this.fd, start, end - start);
-  }
-
-  override close(callback: (error: Error | null) => void): void {
-    callback(null);
-  }
-}
-
-function* rangeChunks(fd: number, start: number, length: number): Generator<Buffer> {
-  for (let offset = 0; offset < length; offset += CHUNK_BYTES) {
-    yield readRange(fd, start + offset, Math.min(CHUNK_BYTES, length - offset));
-  }
-}
-
-/**
- * A range of the archive as a stream. Its teardown never touches the descriptor, which only the
- * extraction closes, once: a file stream would close it again when destroyed after a failure.
- */
-function rangeStream(fd: number, start: number, length: number): Readable {
-  return Readable.from(rangeChunks(fd, start, length), { objectMode: false });
-}
-
-/** Counts and checksums an entry's bytes as they pass, failing as soon as they disagree with its record. */
-class EntryCheck {
-  private bytes = 0;
-  private crc = 0;
+/** Writes each file at once, so the file system itself answers for what stands where. */
+class WriteHere implements FileSink {
+  private written = 0;
 
   constructor(
-    private readonly entry: yauzl.Entry,
-    private readonly name: string,
+    private readonly reads: ArchiveReads,
+    private readonly hooks: ExtractionHooks,
   ) {}
 
-  add(chunk: Uint8Array): void {
-    this.bytes += chunk.length;
-    if (this.bytes > this.entry.uncompressedSize) throw this.sizeMismatch();
-    this.crc = zlib.crc32(chunk, this.crc);
+  has(): boolean {
+    return false;
   }
 
-  finish(): void {
-    if (this.bytes !== this.entry.uncompressedSize) throw this.sizeMismatch();
-    if (this.crc !== this.entry.crc32) {
-      throw new Error(`Archive entry ${this.name} is damaged: its CRC-32 check failed.`);
-    }
+  async write(job: ZipFileJob): Promise<void> {
+    await writeZipFile(this.reads, job, () => this.hooks.isCancelled());
+    this.hooks.onEntry(++this.written);
   }
 
-  sizeMismatch(): Error {
-    return new Error(
-      `Archive entry ${this.name} is damaged: it does not hold the ${this.entry.uncompressedSize} bytes it records.`,
-    );
-  }
+  async finish(): Promise<void> {}
+
+  async close(): Promise<void> {}
 }
 
-function zipEntryName(entry: yauzl.Entry): string {
-  // Strings stay undecoded in yauzl so that it does not refuse the whole archive over one unsafe
-  // name; the name is decoded here as yauzl would, keeping any "\" for the checks. Info-ZIP
-  // writes UTF-8 names without the UTF-8 flag, so a name whose bytes are valid UTF-8 is read so.
-  const raw = entry.fileName as unknown as Buffer;
-  const flags = isUtf8(raw) ? entry.generalPurposeBitFlag | UTF8_NAME_FLAG : entry.generalPurposeBitFlag;
-  return yauzl.getFileNameLowLevel(flags, raw, entry.extraFields, true);
-}
+const PENDING = -1;
 
-interface ZipSource {
-  zip: yauzl.ZipFile;
-  fd: number;
-  hooks: ExtractionHooks;
-  /** Every entry's local header offset, ascending: no entry's data may reach the next one. */
-  headerOffsets: number[];
-  archiveBytes: number;
-}
-
-function overlapping(name: string): Error {
-  return new Error(
-    `Archive entry ${name} overlaps another entry, which only a damaged or hostile archive does, so it was refused.`,
-  );
-}
-
-/** Where an entry's data must end: at the next entry's local header, or the end of the archive. */
-function dataEnd(source: ZipSource, entry: yauzl.Entry, name: string): number {
-  const offsets = source.headerOffsets;
-  const start = entry.relativeOffsetOfLocalHeader;
-  let low = 0;
-  let high = offsets.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((offsets[middle] as number) <= start) low = middle + 1;
-    else high = middle;
-  }
-  // `low` is the first offset past this entry's; the one before it must be this entry's alone.
-  if (low >= 2 && offsets[low - 2] === start) throw overlapping(name);
-  return low < offsets.length ? (offsets[low] as number) : source.archiveBytes;
-}
-
-/** The file system's answer to a name it cannot hold, as a sentence. */
-function entryWriteError(error: unknown, name: string): unknown {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTDIR') {
-    return new Error(`The archive holds a file and a folder of the same name: ${name}`);
-  }
-  if (code === 'ENAMETOOLONG')
-    return new Error(`Archive entry name is too long for this file system: ${name}`);
-  return error;
-}
-
-function openZip(fd: number, archiveBytes: number): Promise<yauzl.ZipFile> {
-  return yauzl.fromRandomAccessReaderPromise(new DescriptorReader(fd), archiveBytes, {
-    lazyEntries: true,
-    autoClose: false,
-    decodeStrings: false,
-    validateEntrySizes: true,
-  });
+/** A file planned and not yet written: the thread it went to (PENDING while its batch is still here), and how many copies of it are on the way. */
+interface Unwritten {
+  home: number;
+  copies: number;
 }
 
 /**
- * Reads the whole central directory first, so that the entry count, the unpacked size and any
- * overlap are refused before anything is written; then unpacks the entries in order.
+ * Hands files to the writer threads in batches of neighbouring entries, each batch to the least
+ * loaded thread. A file named again while an earlier copy is on its way goes to the same thread,
+ * after it. Only files on their way are remembered, so memory stays flat in the number of files.
+ */
+class WriteOnThreads implements FileSink {
+  private readonly unwritten = new Map<string, Unwritten>();
+  private readonly threads: ZipWriterThreads;
+  private batch: ZipFileJob[] = [];
+  private batchLoad = 0;
+  private written = 0;
+
+  private constructor(
+    file: string,
+    workerPath: string,
+    count: number,
+    private readonly hooks: ExtractionHooks,
+  ) {
+    this.threads = new ZipWriterThreads(file, workerPath, count, (jobs) => this.done(jobs));
+  }
+
+  /** Starts `count` writer threads; undefined when the built writer is not there (sources run as they are). */
+  static start(file: string, count: number, hooks: ExtractionHooks): WriteOnThreads | undefined {
+    const workerPath = builtWriterFile();
+    return workerPath === undefined ? undefined : new WriteOnThreads(file, workerPath, count, hooks);
+  }
+
+  private done(jobs: ZipFileJob[]): void {
+    for (const { target } of jobs) {
+      const unwritten = this.unwritten.get(target);
+      if (unwritten !== undefined && --unwritten.copies === 0) this.unwritten.delete(target);
+    }
+    this.written += jobs.length;
+    this.hooks.onEntry(this.written);
+  }
+
+  has(target: string): boolean {
+    return this.unwritten.has(target);
+  }
+
+  async write(job: ZipFileJob): Promise<void> {
+    const unwritten = this.unwritten.get(job.target);
+    if (unwritten !== undefined) unwritten.copies += 1;
+    else this.unwritten.set(job.target, { home: PENDING, copies: 1 });
+    if (unwritten !== undefined && unwritten.home !== PENDING) {
+      await this.flush();
+      await this.threads.send(unwritten.home, [job], job.compressedSize + FILE_COST_BYTES);
+      return;
+    }
+    this.batch.push(job);
+    this.batchLoad += job.compressedSize + FILE_COST_BYTES;
+    if (this.batch.length >= FILES_PER_BATCH || this.batchLoad >= CHUNK_BYTES) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.batch.length === 0) return;
+    const [jobs, load] = [this.batch, this.batchLoad];
+    this.batch = [];
+    this.batchLoad = 0;
+    const index = this.threads.leastLoaded();
+    for (const job of jobs) (this.unwritten.get(job.target) as Unwritten).home = index;
+    await this.threads.send(index, jobs, load);
+  }
+
+  async finish(): Promise<void> {
+    await this.flush();
+    await this.threads.finish(() => this.hooks.isCancelled());
+  }
+
+  async close(): Promise<void> {
+    await this.threads.close();
+  }
+}
+
+/** Settles each entry in the archive's order: skips, refusals, folders and links here, files to the sink. */
+class EntryPlan {
+  /** Real paths known to be folders: the destination and every folder an entry went into, with the folders above it. */
+  private readonly folders: Set<string>;
+  /** Where the links this extraction made stand. */
+  private readonly links = new Set<string>();
+  /** The folder the last file went into, by its relative path: neighbouring files mostly share one. */
+  private lastFolder: { relative: string; real: string } | undefined;
+
+  constructor(
+    private readonly tree: DestinationTree,
+    private readonly reads: ArchiveReads,
+    private readonly bounds: DataBounds,
+    private readonly sink: FileSink,
+    private readonly hooks: ExtractionHooks,
+    private readonly platform: NodeJS.Platform,
+  ) {
+    this.folders = new Set([tree.root]);
+  }
+
+  async add(record: ZipRecord): Promise<void> {
+    const { name } = record;
+    if (namesDestinationItself(name)) return;
+    const relative = safeArchivePath(name);
+    if (relative === undefined || isTooDeep(relative)) {
+      this.hooks.warn(`Skipped unsafe archive entry: ${name}`);
+      return;
+    }
+    if (!isInsideRoot(this.tree.root, path.resolve(this.tree.root, relative))) throw escaped(name);
+    const mode = record.externalAttributes >>> 16;
+    if (/[\\/]$/.test(name) || (record.externalAttributes & MSDOS_DIRECTORY_FLAG) !== 0) {
+      this.lastFolder = undefined;
+      this.folder(relative, name);
+      return;
+    }
+    if ((mode & S_IFMT) === S_IFLNK) {
+      // A link may change where a folder's name leads.
+      this.lastFolder = undefined;
+      if (this.platform === 'win32') this.hooks.warn(`Skipped symlink on Windows: ${name}`);
+      else await this.link(record, relative);
+      return;
+    }
+    const reason = unreadableReason(record);
+    if (reason !== undefined) throw new Error(reason);
+    const target = path.join(this.fileFolder(path.dirname(relative), name), path.basename(relative));
+    if (this.folders.has(target)) throw clash(name);
+    if (this.links.delete(target)) {
+      // The file replaces a link made earlier; later entries must find the file, not the link.
+      fs.unlinkSync(target);
+    }
+    await this.sink.write({
+      name,
+      localHeaderOffset: record.localHeaderOffset,
+      compressedSize: record.compressedSize,
+      uncompressedSize: record.uncompressedSize,
+      crc32: record.crc32,
+      compressionMethod: record.compressionMethod,
+      dataEnd: this.bounds.end(record),
+      target,
+      permissions: this.platform === 'win32' ? 0 : mode & PERMISSION_BITS & SAFE_PERMISSION_BITS,
+    });
+  }
+
+  /** The real folder of a file at `relative`; files in between change no folder's way. */
+  private fileFolder(relative: string, name: string): string {
+    if (this.lastFolder?.relative !== relative) {
+      this.lastFolder = { relative, real: this.folder(relative, name) };
+    }
+    return this.lastFolder.real;
+  }
+
+  /**
+   * The real folder at `relative`, made where missing. A step that is a file planned earlier is a
+   * clash, as the file system would say once that file is written.
+   */
+  private folder(relative: string, name: string): string {
+    let real: string;
+    try {
+      real = this.tree.folder(relative, name);
+    } catch (error) {
+      throw entryWriteError(error, name);
+    }
+    for (let at = real; !this.folders.has(at); at = path.dirname(at)) {
+      if (this.sink.has(at)) throw clash(name);
+      this.folders.add(at);
+      if (path.dirname(at) === at) break;
+    }
+    return real;
+  }
+
+  private async link(record: ZipRecord, relative: string): Promise<void> {
+    const { name } = record;
+    if (record.uncompressedSize > MAX_SYMLINK_BYTES) throw new Error(OVERSIZED_LINK_MESSAGE);
+    const reason = unreadableReason(record);
+    if (reason !== undefined) throw new Error(reason);
+    const chunks: Buffer[] = [];
+    await readEntryData(
+      this.reads,
+      { ...record, dataEnd: this.bounds.end(record) },
+      () => this.hooks.isCancelled(),
+      (chunk) => chunks.push(Buffer.from(chunk)),
+    );
+    const location = path.join(this.folder(path.dirname(relative), name), path.basename(relative));
+    if (this.sink.has(location)) {
+      // A file of an earlier entry stands there (or will, once written): it stays.
+      this.hooks.warn(`Could not create symlink ${name}:`, new Error('A file of the archive stands there.'));
+      return;
+    }
+    this.tree.link(relative, Buffer.concat(chunks).toString('utf8'), name, false);
+    if (lstatOrUndefined(location)?.isSymbolicLink()) this.links.add(location);
+  }
+}
+
+/** Writer threads for an archive of this many entries and packed bytes; 0 to write on this thread. */
+function threadsFor(entryCount: number, packedBytes: number): number {
+  const threads = Math.min(writerThreadCount(), entryCount);
+  if (threads < 2) return 0;
+  return entryCount >= THREADED_MIN_ENTRIES || packedBytes >= THREADED_MIN_BYTES ? threads : 0;
+}
+
+/**
+ * Unpacks a zip archive into `destination`. `writerThreads` (0: none) is chosen by the archive's
+ * size unless given.
  */
 export async function extractZip(
   file: string,
@@ -191,148 +291,42 @@ export async function extractZip(
   hooks: ExtractionHooks,
   platform: NodeJS.Platform = process.platform,
   limits: ExtractionLimits = extractionLimits(fs.statSync(file).size, destination),
+  writerThreads?: number,
 ): Promise<void> {
   const tree = new DestinationTree(destination, hooks);
   const budget = new ExtractionBudget(limits);
   const fd = fs.openSync(file, 'r');
   try {
     const archiveBytes = fs.fstatSync(fd).size;
-    const zip = await openZip(fd, archiveBytes);
+    // The directory and the entries' data lie apart, so each is read through a window of its own.
+    const directoryReads = new ArchiveReads(fd, archiveBytes);
+    const reads = new ArchiveReads(fd, archiveBytes);
+    const directory = await openZipDirectory(directoryReads);
+    budget.addEntries(directory.entryCount);
+    const threads = writerThreads ?? threadsFor(directory.entryCount, archiveBytes);
+    // Started before the directory is read whole, so that they are ready when the first files are.
+    const sink = (threads > 0 && WriteOnThreads.start(file, threads, hooks)) || new WriteHere(reads, hooks);
     try {
-      budget.addEntries(zip.entryCount);
       const headerOffsets: number[] = [];
-      for await (const entry of zip.eachEntry()) {
+      for await (const record of directory.records()) {
         if (hooks.isCancelled()) throw new AbortError();
-        headerOffsets.push(entry.relativeOffsetOfLocalHeader);
-        budget.addBytes(entry.uncompressedSize);
+        headerOffsets.push(record.localHeaderOffset);
+        budget.addBytes(record.uncompressedSize);
       }
-      headerOffsets.sort((a, b) => a - b);
+      const bounds = new DataBounds(headerOffsets, archiveBytes);
+      const plan = new EntryPlan(tree, reads, bounds, sink, hooks, platform);
       // The directory is read a second time for the entries themselves, which are not all held at once.
-      const entries = await openZip(fd, archiveBytes);
-      try {
-        const source = { zip: entries, fd, hooks, headerOffsets, archiveBytes };
-        let count = 0;
-        for await (const entry of entries.eachEntry()) {
-          if (hooks.isCancelled()) throw new AbortError();
-          if (await extractZipEntry(source, entry, tree, platform)) hooks.onEntry(++count);
-        }
-      } finally {
-        entries.close();
+      for await (const record of (await openZipDirectory(directoryReads)).records()) {
+        if (hooks.isCancelled()) throw new AbortError();
+        await plan.add(record);
       }
-    } finally {
-      zip.close();
+      await sink.finish();
+    } catch (error) {
+      await sink.close();
+      throw error;
     }
   } finally {
     fs.closeSync(fd);
   }
   tree.removeLinksLeadingOutside();
-}
-
-/** Extracts one zip entry; true when it was a regular file, the only kind that is counted. */
-async function extractZipEntry(
-  source: ZipSource,
-  entry: yauzl.Entry,
-  tree: DestinationTree,
-  platform: NodeJS.Platform,
-): Promise<boolean> {
-  const { hooks } = source;
-  const name = zipEntryName(entry);
-  if (namesDestinationItself(name)) return false;
-  const relative = safeArchivePath(name);
-  if (relative === undefined || isTooDeep(relative)) {
-    hooks.warn(`Skipped unsafe archive entry: ${name}`);
-    return false;
-  }
-  if (!isInsideRoot(tree.root, path.resolve(tree.root, relative))) throw escaped(name);
-  const attributes = entry.externalFileAttributes >>> 0;
-  const mode = attributes >>> 16;
-  if (/[\\/]$/.test(name) || (attributes & MSDOS_DIRECTORY_FLAG) !== 0) {
-    try {
-      tree.folder(relative, name);
-    } catch (error) {
-      throw entryWriteError(error, name);
-    }
-    return false;
-  }
-  if ((mode & S_IFMT) === S_IFLNK) {
-    if (platform === 'win32') hooks.warn(`Skipped symlink on Windows: ${name}`);
-    else tree.link(relative, (await readZipEntry(source, entry, name)).toString('utf8'), name, false);
-    return false;
-  }
-  const permissions = platform === 'win32' ? 0 : mode & PERMISSION_BITS & SAFE_PERMISSION_BITS;
-  let fd: number;
-  try {
-    fd = tree.openFile(relative, name, permissions);
-  } catch (error) {
-    throw entryWriteError(error, name);
-  }
-  try {
-    await streamEntryData(source, entry, name, (chunk) => writeAll(fd, chunk));
-    if (permissions !== 0) fs.fchmodSync(fd, permissions);
-  } finally {
-    fs.closeSync(fd);
-  }
-  return true;
-}
-
-/** A symbolic link's target, read with a bound so that a huge entry is never held in memory. */
-async function readZipEntry(source: ZipSource, entry: yauzl.Entry, name: string): Promise<Buffer> {
-  if (entry.uncompressedSize > MAX_SYMLINK_BYTES) throw new Error(OVERSIZED_LINK_MESSAGE);
-  const chunks: Buffer[] = [];
-  await streamEntryData(source, entry, name, (chunk) => chunks.push(Buffer.from(chunk)));
-  return Buffer.concat(chunks);
-}
-
-function assertReadable(entry: yauzl.Entry, name: string): void {
-  if (entry.isEncrypted()) throw new Error(`Archive entry ${name} is encrypted, which is not supported.`);
-  if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
-    throw new Error(
-      `Archive entry ${name} uses an unsupported compression method (${entry.compressionMethod}).`,
-    );
-  }
-}
-
-/** Hands the entry's unpacked bytes to `sink` in order, checked against its recorded size and CRC-32. */
-async function streamEntryData(
-  source: ZipSource,
-  entry: yauzl.Entry,
-  name: string,
-  sink: (chunk: Uint8Array) => void,
-): Promise<void> {
-  assertReadable(entry, name);
-  const { fileDataStart } = await source.zip.readLocalFileHeaderPromise(entry, { minimal: true });
-  if (fileDataStart + entry.compressedSize > dataEnd(source, entry, name)) throw overlapping(name);
-  const check = new EntryCheck(entry, name);
-  const pass = (chunk: Uint8Array) => {
-    if (source.hooks.isCancelled()) throw new AbortError();
-    check.add(chunk);
-    sink(chunk);
-  };
-  if (entry.compressionMethod === STORED) {
-    for (const chunk of rangeChunks(source.fd, fileDataStart, entry.compressedSize)) pass(chunk);
-  } else if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
-    pass(inflateWhole(source.fd, fileDataStart, entry, check));
-  } else await inflateStreaming(source.fd, fileDataStart, entry.compressedSize, pass);
-  check.finish();
-}
-
-function inflateWhole(fd: number, start: number, entry: yauzl.Entry, check: EntryCheck): Buffer {
-  const packed = readRange(fd, start, entry.compressedSize);
-  try {
-    return zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw check.sizeMismatch();
-    throw error;
-  }
-}
-
-async function inflateStreaming(
-  fd: number,
-  start: number,
-  length: number,
-  pass: (chunk: Uint8Array) => void,
-): Promise<void> {
-  const inflater = zlib.createInflateRaw({ chunkSize: CHUNK_BYTES });
-  pipeline(rangeStream(fd, start, length), inflater, () => {});
-  for await (const chunk of inflater) pass(chunk as Buffer);
 }

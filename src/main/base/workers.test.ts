@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildWorkers } from '../../../scripts/build.mjs';
@@ -61,6 +62,22 @@ describe('building the workers', () => {
   ])('fails when %s', async (_case, files, message) => {
     const sourceDir = await sources(files);
     await expect(buildWorkers(path.join(dir, 'out'), { sourceDir })).rejects.toThrow(message);
+  });
+
+  it('lets a built worker find the workers beside it', async () => {
+    const sourceDir = await sources({
+      'echo.worker.ts': ECHO_WORKER,
+      'outer.worker.ts': `import { parentPort } from 'node:worker_threads';
+import { workerFile } from ${JSON.stringify(fileURLToPath(new URL('workers.ts', import.meta.url)))};
+parentPort?.postMessage(workerFile('echo'));
+`,
+    });
+    const out = path.join(dir, 'out');
+    await buildWorkers(out, { sourceDir });
+    const worker = new Worker(path.join(out, 'outer.worker.js'));
+    const [message] = await once(worker, 'message');
+    expect(message).toBe(path.join(out, 'echo.worker.js'));
+    await once(worker, 'exit');
   });
 
   it('finds the workers of this test run', async () => {

@@ -10,6 +10,10 @@ declare const __TAVRO_WORKERS_DIR__: string | undefined;
 /** The built file of the worker whose source is `<name>.worker.ts`. */
 export function workerFile(name: string): string {
   const given = typeof __TAVRO_WORKERS_DIR__ === 'string' ? __TAVRO_WORKERS_DIR__ : '';
-  const folder = given || path.join(path.dirname(fileURLToPath(import.meta.url)), 'workers');
-  return path.join(folder, `${name}.worker.js`);
+  const bundle = fileURLToPath(import.meta.url);
+  // A worker's own bundle lies among the workers; it starts the others from beside itself.
+  const beside = bundle.endsWith('.worker.js')
+    ? path.dirname(bundle)
+    : path.join(path.dirname(bundle), 'workers');
+  return path.join(given || beside, `${name}.worker.js`);
 }
