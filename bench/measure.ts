@@ -90,3 +90,20 @@ export function ownPeakResidentBytes(): number {
   }
   return process.resourceUsage().maxRSS * 1024;
 }
+
+/**
+ * Samples the resident memory of this process, its worker threads included, every `intervalMs`
+ * while some work runs; `stop()` ends the watch and gives back the highest sample in bytes.
+ */
+export function watchPeakResident(intervalMs = 10): { stop(): number } {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, intervalMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, process.memoryUsage.rss());
+    },
+  };
+}

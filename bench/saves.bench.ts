@@ -11,9 +11,11 @@ import { promisify } from 'node:util';
 import { backupSaves } from '../src/main/saves/backup';
 import type { SaveLog, SaveProduct } from '../src/main/saves/detect';
 import { restoreSaves } from '../src/main/saves/restore';
+import { watchLongestBlock, watchPeakResident } from './measure';
 
 const exec = promisify(execFile);
 const ROUNDS = 3;
+const BLOCK_TICK_MS = 2;
 const LARGE_BYTES = 32 * 1024 * 1024;
 const FOLDERS = [
   { smallFiles: 1500, largeFiles: 2 },
@@ -50,19 +52,33 @@ async function makeSaveFolder(
   return total;
 }
 
-async function median(task: () => Promise<unknown>): Promise<number> {
+interface Figures {
+  ms: number;
+  /** The longest the event loop was held, and the peak resident memory, over every round. */
+  blockMs: number;
+  peakBytes: number;
+}
+
+async function median(task: () => Promise<unknown>): Promise<Figures> {
   const times: number[] = [];
+  let blockMs = 0;
+  let peakBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    const block = watchLongestBlock(BLOCK_TICK_MS);
+    const memory = watchPeakResident();
     const started = performance.now();
     await task();
     times.push(performance.now() - started);
+    blockMs = Math.max(blockMs, block.stop());
+    peakBytes = Math.max(peakBytes, memory.stop());
   }
-  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)] as number;
+  const ms = times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)] as number;
+  return { ms, blockMs, peakBytes };
 }
 
-const line = (label: string, ours: number, theirs: number) =>
+const line = (label: string, ours: Figures, theirs: Figures) =>
   console.log(
-    `${label.padEnd(10)} ours ${ours.toFixed(0).padStart(6)} ms   GNU tar ${theirs.toFixed(0).padStart(6)} ms   ratio ${(ours / theirs).toFixed(2)}`,
+    `${label.padEnd(10)} ours ${ours.ms.toFixed(0).padStart(6)} ms   GNU tar ${theirs.ms.toFixed(0).padStart(6)} ms   ratio ${(ours.ms / theirs.ms).toFixed(2)}   longest block ${ours.blockMs.toFixed(1)} ms   peak memory ${(ours.peakBytes / 1048576).toFixed(0)} MiB`,
   );
 
 export async function run(): Promise<void> {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { extractArchive } from '../src/main/archive';
 import { removePath } from '../src/main/base/fs-utils';
-import { median, ratioLine, runCommand, timed, watchLongestBlock } from './measure';
+import { median, ratioLine, runCommand, timed, watchLongestBlock, watchPeakResident } from './measure';
 
 const SIZES = [10_000, 100_000];
 const FILES_PER_FOLDER = 100;
@@ -42,6 +42,7 @@ function writeSmallTree(root: string, count: number): void {
 }
 
 /**
+/**
  * Times `work` with a watch on the event loop and on resident memory (worker threads included);
  * gives the time, the longest block in ms and how far memory rose, in MiB.
  */
@@ -50,16 +51,9 @@ async function blocking(
 ): Promise<{ ms: number; blockMs: number; riseMiB: number }> {
   const watch = watchLongestBlock(BLOCK_TICK_MS);
   const startRss = process.memoryUsage.rss();
-  let peakRss = startRss;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  }, 20);
-  try {
-    const ms = await timed(work);
-    return { ms, blockMs: watch.stop(), riseMiB: (peakRss - startRss) / 1024 / 1024 };
-  } finally {
-    clearInterval(sampler);
-  }
+  const memory = watchPeakResident();
+  const ms = await timed(work);
+  return { ms, blockMs: watch.stop(), riseMiB: (memory.stop() - startRss) / 1024 / 1024 };
 }
 
 async function compareExtraction(

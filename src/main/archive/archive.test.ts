@@ -925,6 +925,74 @@ describe('tar extraction', () => {
     expect(fs.readFileSync(inDestination('f1999.txt'), 'utf8')).toBe('1999');
   });
 
+  it('writes many files of many folders with their bytes, modes and times, small and large alike', async () => {
+    const source = inputPath('many-folders');
+    // Sizes around the limit of what goes to the writer threads and of one batch, and empty files.
+    const sizes = [0, 1, 2500, 256 * 1024 - 1, 256 * 1024, 256 * 1024 + 1, 700_000];
+    const expected = new Map<string, Buffer>();
+    for (let folder = 0; folder < 8; folder++) {
+      for (let index = 0; index < 30; index++) {
+        const relative = `group${folder}/file${index}.bin`;
+        const data = randomBytes(folder === 0 && index < sizes.length ? (sizes[index] as number) : 2500);
+        fs.mkdirSync(path.join(source, `group${folder}`), { recursive: true });
+        fs.writeFileSync(path.join(source, relative), data, { mode: index % 3 === 0 ? 0o755 : 0o640 });
+        fs.utimesSync(path.join(source, relative), 1_600_000_000 + index, 1_600_000_000 + index);
+        expected.set(relative, data);
+      }
+    }
+    const file = inputPath('many-folders.tar.gz');
+    execFileSync('tar', ['-czf', file, '-C', source, '.']);
+
+    await extract(file);
+
+    for (const [relative, data] of expected) {
+      const written = fs.statSync(inDestination(relative));
+      const original = fs.statSync(path.join(source, relative));
+      expect(fs.readFileSync(inDestination(relative)).equals(data), relative).toBe(true);
+      expect([written.mode & 0o777, written.mtimeMs]).toEqual([original.mode & 0o777, original.mtimeMs]);
+    }
+  });
+
+  it.each([
+    { label: 'a small file', first: { data: 'first' }, last: { data: 'last' } },
+    {
+      label: 'a large file after a small one',
+      first: { data: 'first' },
+      last: { data: sampleText(300_000) },
+    },
+    { label: 'a small file after a large one', first: { data: sampleText(300_000) }, last: { data: 'last' } },
+    {
+      label: 'a link after a small file',
+      first: { data: 'first' },
+      last: { type: 'symlink', link: 'other.txt' },
+    },
+  ] as const)('a later entry of the same name wins: $label', async ({ first, last }) => {
+    const entries: TarEntrySpec[] = [
+      { name: 'other.txt', data: 'other' },
+      { name: 'data/save.txt', ...first },
+      { name: 'data/save.txt', ...last },
+    ];
+
+    await extract(pythonTar('twice.tgz', entries));
+
+    const written = inDestination('data/save.txt');
+    if ('link' in last) expect(fs.readlinkSync(written)).toBe('other.txt');
+    else expect(fs.readFileSync(written, 'utf8')).toBe(last.data);
+  });
+
+  it('fails with the file system error of a file that cannot be written, and removes what it added', async () => {
+    fs.mkdirSync(inDestination('data/save.txt'), { recursive: true });
+    const file = pythonTar('blocked.tgz', [
+      { name: 'other/a.txt', data: 'a' },
+      { name: 'data/save.txt', data: 'save' },
+      { name: 'other/b.txt', data: 'b' },
+    ]);
+
+    await expect(extract(file)).rejects.toThrow(/EISDIR/);
+    expect(fs.readdirSync(destination)).toEqual(['data']);
+    expect(fs.readdirSync(inDestination('data/save.txt'))).toEqual([]);
+  });
+
   it('refuses names that climb out, hard links, the two-link chain, and names deeper than 1024 folders', async () => {
     const deep = `${'d/'.repeat(1100)}deep.txt`;
     const file = pythonTar('attack.tgz', [

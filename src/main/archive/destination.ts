@@ -19,6 +19,11 @@ export interface ExtractionHooks {
   onEntry(count: number): void;
 }
 
+/** Writes handed elsewhere that may still be under way; `settle` returns once none is left at `target`. */
+export interface PendingWrites {
+  settle(target: string): void;
+}
+
 /**
  * An entry name (of an archive or a save backup) as a path relative to the destination with the
  * host's separator, or undefined when unsafe.
@@ -103,6 +108,7 @@ export class DestinationTree {
   constructor(
     destination: string,
     private readonly hooks: ExtractionHooks,
+    private readonly pending?: PendingWrites,
   ) {
     this.root = fs.realpathSync(destination);
     this.realFolders.add(this.root);
@@ -118,6 +124,7 @@ export class DestinationTree {
         current = next;
         continue;
       }
+      this.pending?.settle(next);
       const stat = lstatOrUndefined(next);
       if (stat?.isSymbolicLink()) {
         current = this.followFolderLink(next, name);
@@ -159,6 +166,7 @@ export class DestinationTree {
       return;
     }
     const location = path.join(folder, path.basename(relative));
+    this.pending?.settle(location);
     try {
       if (replaceExisting && lstatOrUndefined(location)?.isDirectory() === false) fs.unlinkSync(location);
       fs.symlinkSync(target, location);
@@ -193,16 +201,17 @@ export class DestinationTree {
 
   /** Opens the file at `relative` for writing, replacing whatever file or link stands there. */
   openFile(relative: string, name: string, permissions: number): number {
-    const folder = this.folder(path.dirname(relative), name);
-    return openReplacing(path.join(folder, path.basename(relative)), permissions);
+    const target = path.join(this.folder(path.dirname(relative), name), path.basename(relative));
+    this.pending?.settle(target);
+    return openForWriting(target, permissions);
   }
 }
 
 /**
- * Opens the file `target` in a real folder for writing (permissions 0: the default mode),
- * replacing whatever file or link stands there.
+ * Opens `target` for writing with these permissions (0 meaning the default), replacing a link or
+ * a read-only file that stands there instead of writing through it.
  */
-export function openReplacing(target: string, permissions: number): number {
+export function openForWriting(target: string, permissions: number): number {
   const mode = permissions === 0 ? 0o666 : permissions;
   try {
     return fs.openSync(target, WRITE_FLAGS, mode);

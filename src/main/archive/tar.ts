@@ -1,13 +1,14 @@
 // Gzip-compressed tar archives: the tar package reads the entries, and each entry is judged and
 // written here: files and folders through the destination tree, links by the same rules as zip
-// links, hard links as copies of files this extraction wrote. Files are written synchronously on
-// the worker thread, one open, write, time stamp and close each, as GNU tar does.
+// links, hard links as copies of files this extraction wrote. Small files go to a few writer
+// threads while the reading goes on; larger ones are written synchronously where they are read.
 import fs, { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { Transform, pipeline, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import { TarReader, type ReadEntry } from 'tar';
-import { nextTarEntry, writeTarFile } from './tarEntries';
+import { nextTarEntry, readTarBody, writeTarFile } from './tarEntries';
+import { FileWriters, WRITER_FILE_BYTES } from './fileWriters';
 import { AbortError } from '../base/errors';
 import { ensureDir } from '../base/fs-utils';
 import {
@@ -54,7 +55,8 @@ export async function extractTar(
   limits: ExtractionLimits = extractionLimits(fs.statSync(file).size, destination),
 ): Promise<void> {
   await ensureDir(destination);
-  const tree = new DestinationTree(destination, hooks);
+  const writers = new LazyWriters();
+  const tree = new DestinationTree(destination, hooks, writers);
   const budget = new ExtractionBudget(limits);
   /** Real paths of the regular files this extraction wrote, the only targets a hard link may copy. */
   const unpackedFiles = new Set<string>();
@@ -66,17 +68,49 @@ export async function extractTar(
     () => {},
   );
   const reader = new TarReader(unpacked, { strict: true });
-  const context: TarContext = { tree, hooks, platform, budget, unpackedFiles };
+  const context: TarContext = { tree, hooks, platform, budget, unpackedFiles, writers };
   let count = 0;
-  for (let entry = await nextTarEntry(reader); entry !== null; entry = await nextTarEntry(reader)) {
-    if (hooks.isCancelled()) throw new AbortError();
-    budget.addEntries(1);
-    const decision = decideTarEntry(entry.path, entry, context);
-    if (decision === 'skipped') continue;
-    if (decision === 'write') await writeTarEntry(entry, reader, context);
-    hooks.onEntry(++count);
+  try {
+    for (let entry = await nextTarEntry(reader); entry !== null; entry = await nextTarEntry(reader)) {
+      if (hooks.isCancelled()) throw new AbortError();
+      budget.addEntries(1);
+      const decision = decideTarEntry(entry.path, entry, context);
+      if (decision === 'skipped') continue;
+      if (decision !== 'made') await writeTarEntry(entry, decision, reader, context);
+      hooks.onEntry(++count);
+    }
+    writers.close();
+  } catch (error) {
+    // Nothing may be written once the failure is told, since what was written is then removed.
+    await writers.stop();
+    throw error;
   }
   tree.removeLinksLeadingOutside();
+}
+
+/** The file writers, started with the first small file: an archive of folders and links needs none. */
+class LazyWriters {
+  private writers: FileWriters | undefined;
+
+  get(): FileWriters {
+    return (this.writers ??= new FileWriters());
+  }
+
+  settle(target: string): void {
+    this.writers?.settle(target);
+  }
+
+  settleAll(): void {
+    this.writers?.settleAll();
+  }
+
+  close(): void {
+    this.writers?.close();
+  }
+
+  async stop(): Promise<void> {
+    await this.writers?.stop();
+  }
 }
 
 const FILE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
@@ -89,9 +123,13 @@ const PERMISSION_BITS = 0o777;
  * or link stands at its path (never writing through it) and keeps its permissions, less the
  * process's mask, and its modification time.
  */
-async function writeTarEntry(entry: ReadEntry, reader: TarReader, context: TarContext): Promise<void> {
+async function writeTarEntry(
+  entry: ReadEntry,
+  { located, folder }: EntryPlace,
+  reader: TarReader,
+  context: TarContext,
+): Promise<void> {
   const { tree, hooks, budget, unpackedFiles } = context;
-  const located = path.relative(tree.root, path.resolve(tree.root, entry.path));
   if (FOLDER_TYPES.has(entry.type)) {
     tree.folder(located, entry.path);
     return;
@@ -100,17 +138,33 @@ async function writeTarEntry(entry: ReadEntry, reader: TarReader, context: TarCo
     hooks.warn(`Skipped an archive entry of a kind a build has no use for: ${entry.path}`);
     return;
   }
-  const fd = tree.openFile(located, entry.path, (entry.mode ?? 0o644) & PERMISSION_BITS);
-  try {
-    await writeTarFile(reader, entry, fd, (part) => {
-      if (hooks.isCancelled()) throw new AbortError();
-      budget.addBytes(part.length);
-    });
-  } finally {
-    fs.closeSync(fd);
-  }
+  const permissions = (entry.mode ?? 0o644) & PERMISSION_BITS;
+  const checkPart = (part: Uint8Array) => {
+    if (hooks.isCancelled()) throw new AbortError();
+    budget.addBytes(part.length);
+  };
   // The folder is a real one inside the root, so this is the file's real path.
-  unpackedFiles.add(path.join(tree.folder(path.dirname(located), entry.path), path.basename(located)));
+  const target = path.join(folder, path.basename(located));
+  const size = entry.size ?? 0;
+  if (size <= WRITER_FILE_BYTES) {
+    const times = entry.mtime && {
+      mtime: entry.mtime.getTime() / 1000,
+      atime: (entry.atime ?? entry.mtime).getTime() / 1000,
+    };
+    await context.writers
+      .get()
+      .add({ target, folder, permissions, size, ...times }, (room) =>
+        readTarBody(reader, entry, room, checkPart),
+      );
+  } else {
+    const fd = tree.openFile(located, entry.path, permissions);
+    try {
+      await writeTarFile(reader, entry, fd, checkPart);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  unpackedFiles.add(target);
 }
 
 /** Entry kinds the launcher never makes, named for the log. */
@@ -126,6 +180,7 @@ interface TarContext {
   platform: NodeJS.Platform;
   budget: ExtractionBudget;
   unpackedFiles: Set<string>;
+  writers: LazyWriters;
 }
 
 /**
@@ -139,6 +194,8 @@ function copyHardLink(located: string, linkpath: string, entryPath: string, cont
     return false;
   };
   if (safeArchivePath(linkpath) === undefined) return refuse();
+  // The file it copies must be on disk first.
+  context.writers.settleAll();
   let source: string;
   try {
     source = fs.realpathSync.native(path.resolve(tree.root, linkpath));
@@ -157,17 +214,23 @@ function copyHardLink(located: string, linkpath: string, entryPath: string, cont
   return true;
 }
 
+/** Where an entry goes: its path below the root as the host reads it, and the real folder it goes in. */
+interface EntryPlace {
+  located: string;
+  folder: string;
+}
+
 /**
- * Decides one tar entry before the reader writes it: "write" leaves it to the reader, "made"
- * means it was made here (a hard link's copy), "skipped" that nothing was written. Symbolic
- * links are made here, by the same rules as zip links; pipes and devices are skipped; any other
- * entry is left to the reader once its folder is known to stay inside.
+ * Decides one tar entry before it is written: its place when `writeTarEntry` is to write it,
+ * "made" when it was made here (a hard link's copy), "skipped" when nothing was written.
+ * Symbolic links are made here, by the same rules as zip links; pipes and devices are skipped;
+ * any other entry is written once its folder is known to stay inside.
  */
 function decideTarEntry(
   entryPath: string,
   entry: { type: string; linkpath?: string },
   context: TarContext,
-): 'write' | 'made' | 'skipped' {
+): EntryPlace | 'made' | 'skipped' {
   const { tree, hooks, platform } = context;
   if (namesDestinationItself(entryPath)) return 'skipped';
   const relative = safeArchivePath(entryPath);
@@ -190,6 +253,5 @@ function decideTarEntry(
     else tree.link(located, entry.linkpath ?? '', entryPath, true);
     return 'skipped';
   }
-  tree.folder(path.dirname(located), entryPath);
-  return 'write';
+  return { located, folder: tree.folder(path.dirname(located), entryPath) };
 }

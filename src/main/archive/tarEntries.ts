@@ -13,6 +13,20 @@ export async function nextTarEntry(reader: TarReader): Promise<ReadEntry | null>
   }
 }
 
+/** Hands each piece of the entry's body to `take`, waiting for more of the stream when needed. */
+async function eachBodyPart(
+  reader: TarReader,
+  entry: ReadEntry,
+  take: (part: Uint8Array) => void,
+): Promise<void> {
+  for (;;) {
+    const part = reader.readBody(entry);
+    if (part === undefined) await reader.fill();
+    else if (part === null) return;
+    else take(part);
+  }
+}
+
 /**
  * Writes the file entry's body to `fd` and gives the file the entry's times. `beforePart` sees
  * each piece first and may throw to stop (a cancel, a limit).
@@ -23,15 +37,27 @@ export async function writeTarFile(
   fd: number,
   beforePart: (part: Uint8Array) => void = () => undefined,
 ): Promise<void> {
-  for (;;) {
-    const part = reader.readBody(entry);
-    if (part === undefined) {
-      await reader.fill();
-      continue;
-    }
-    if (part === null) break;
+  await eachBodyPart(reader, entry, (part) => {
     beforePart(part);
     writeAll(fd, part);
-  }
+  });
   if (entry.mtime !== undefined) fs.futimesSync(fd, entry.atime ?? entry.mtime, entry.mtime);
+}
+
+/** Reads the file entry's body into `room`, which holds exactly its size; `beforePart` as above. */
+export async function readTarBody(
+  reader: TarReader,
+  entry: ReadEntry,
+  room: Uint8Array,
+  beforePart: (part: Uint8Array) => void = () => undefined,
+): Promise<void> {
+  let offset = 0;
+  await eachBodyPart(reader, entry, (part) => {
+    beforePart(part);
+    if (offset + part.length > room.length)
+      throw new Error(`Archive entry ${entry.path} is longer than it says.`);
+    room.set(part, offset);
+    offset += part.length;
+  });
+  if (offset !== room.length) throw new Error(`Archive entry ${entry.path} is shorter than it says.`);
 }

@@ -3,7 +3,7 @@
 // that stands there instead of writing through it. The extraction's thread and the writer
 // threads write files this one way.
 import fs from 'node:fs';
-import { openReplacing, writeAll } from './destination';
+import { openForWriting, writeAll } from './destination';
 import { readEntryData, type ArchiveReads, type ZipData } from './zipEntries';
 
 /** One regular file to unpack: its entry's data and where it goes. */
@@ -37,7 +37,7 @@ export async function writeZipFile(
 ): Promise<void> {
   let fd: number;
   try {
-    fd = openReplacing(job.target, job.permissions);
+    fd = openForWriting(job.target, job.permissions);
   } catch (error) {
     throw entryWriteError(error, job.name);
   }

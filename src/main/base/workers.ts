@@ -1,7 +1,8 @@
 // Where the built worker files live. The build compiles every `*.worker.ts` into one folder and
 // fills in `__TAVRO_WORKERS_DIR__`: empty in the real build (the `workers` folder beside the
 // bundle), or the folder a test run built them into. The build fails when a worker named in a
-// `workerFile(...)` call has no source.
+// `workerFile(...)` call has no source. A worker that starts workers of its own finds them beside
+// its own built file.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

@@ -12,7 +12,7 @@ import { PlayStateStore } from '../playState';
 import type { SaveRoot } from '../saveRoots';
 import type { SaveRestoreProgress } from '../../../shared/saves';
 import { SaveService } from './index';
-import { MAX_RESTORE_ENTRIES, RESTORE_TOO_MANY, clearSaveLeftovers } from './restore';
+import { MAX_RESTORE_ENTRIES, RESTORE_TOO_MANY, clearSaveLeftovers, restoreSaves } from './restore';
 import { buildLayout, installSkylineManifest, makeTempDir, readTree, type Layout } from './saves.testkit';
 import { handOver, runAsOrdinaryUser } from '../../../tests/ordinaryUser';
 
@@ -23,6 +23,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const WAITS_FOR_STOP = '#!/bin/sh\nwhile [ ! -e stop ]; do sleep 0.02; done\n';
 
 let base: string;
+/** A folder on a tmpfs, another file system than the test folder's. */
+let shm: string;
 let dataRoot: string;
 let backups: string;
 let activeInstalls: Set<string>;
@@ -57,6 +59,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   base = await makeTempDir('tavro-save-backup-');
+  shm = await fsp.mkdtemp('/dev/shm/tavro-save-backup-');
   dataRoot = inBase('data');
   backups = path.join(dataRoot, 'backups');
   activeInstalls = new Set();
@@ -95,6 +98,7 @@ afterEach(async () => {
   }
   vi.restoreAllMocks();
   await fsp.rm(base, { recursive: true, force: true });
+  await fsp.rm(shm, { recursive: true, force: true });
 });
 
 describe('backing up', () => {
@@ -496,6 +500,43 @@ console.log(JSON.stringify(await restoreSaves(product, dataRoot, archive, log, r
       'slot1.sav': 'from backup',
     });
     expect((await fsp.stat(inBase('Documents/Skyline/slot1.sav'))).mode & 0o777).toBe(0o444);
+  });
+
+  // Staging beside the saves is moved into place; on another file system (a tmpfs) it is copied.
+  it.each([
+    ['from staging on the same file system', () => dataRoot],
+    ['from staging on another file system', () => path.join(shm, 'data')],
+  ])('restores many saves of many folders with their bytes, modes and times %s', async (_title, where) => {
+    const stagingRoot = where();
+    const layout: Layout = {};
+    for (let index = 0; index < 160; index += 1)
+      layout[`gnu/many/Skyline/${index % 9}/slot${index}.sav`] = `${index}`;
+    await buildLayout(base, layout);
+    const source = inBase('gnu/many/Skyline');
+    for (let index = 0; index < 160; index += 1) {
+      const file = path.join(source, `${index % 9}`, `slot${index}.sav`);
+      await fsp.utimes(file, 1_600_000_000 + index, 1_600_000_000 + index);
+      if (index % 5 === 0) await fsp.chmod(file, 0o444);
+    }
+    const archive = path.join(stagingRoot, 'backups', 'skyline-saves-2026-06-09T00-00-00.tar.gz');
+    await fsp.mkdir(path.dirname(archive), { recursive: true });
+    await run('tar', ['-czf', archive, 'Skyline'], { cwd: inBase('gnu/many') });
+    const product = { id: 'skyline', name: 'Skyline', appPath: inBase('Library/skyline/app') };
+    const log = { info: () => undefined, warn: () => undefined };
+
+    const result = await restoreSaves(product, stagingRoot, archive, log, [
+      { path: inBase('Documents'), source: 'documents' },
+    ]);
+
+    expect(result.files).toBe(160);
+    for (let index = 0; index < 160; index += 1) {
+      const relative = path.join(`${index % 9}`, `slot${index}.sav`);
+      const restored = await fsp.stat(inBase('Documents/Skyline', relative));
+      const original = await fsp.stat(path.join(source, relative));
+      expect(await fsp.readFile(inBase('Documents/Skyline', relative), 'utf8')).toBe(`${index}`);
+      expect([restored.mode & 0o777, restored.mtimeMs]).toEqual([original.mode & 0o777, original.mtimeMs]);
+    }
+    expect(await readTree(path.join(stagingRoot, 'saves-restore'))).toEqual({});
   });
 
   it('keeps what it copied when copying fails, and removes its staging folder', async () => {

@@ -3,10 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { create as createTar } from 'tar';
+import { Worker } from 'node:worker_threads';
 import type { ProductId } from '../../../shared/platform';
 import type { SaveBackup, SaveBackupResult } from '../../../shared/saves';
 import { PRIVATE_FILE_MODE, ensureDir, removePath, syncDirectory } from '../base/fs-utils';
+import { workerFile } from '../base/workers';
 import type { SaveRoot } from '../saveRoots';
 import { detectSaveDirectory, type SaveLog, type SaveProduct } from './detect';
 
@@ -37,15 +38,47 @@ export const isBackupName = (productId: ProductId, fileName: string): boolean =>
 
 export const backupsFolder = (dataRoot: string): string => path.join(dataRoot, BACKUPS_FOLDER);
 
-/** Compressed output moves in pieces of this size; zlib's 16 KiB default makes a backup half as fast. */
-const GZIP_CHUNK_BYTES = 1024 * 1024;
-/**
- * Files read ahead at once: with many small saves the writer mostly waits on one status call and
- * read after another, and 16 in flight cut a 20 000-file backup by about a quarter. Each read is
- * at most 1 MiB, so the read-ahead holds at most 16 MiB however large the files are.
- */
-const READ_AHEAD_FILES = 16;
-const READ_BYTES = 1024 * 1024;
+/** One archive as the packing thread receives it: the folder `entry` of `cwd` into `file`. */
+export interface SaveArchiveJob {
+  cwd: string;
+  entry: string;
+  file: string;
+  mode: number;
+}
+
+export type SaveArchiveMessage =
+  { type: 'warn'; message: string } | { type: 'done' } | { type: 'failed'; message: string; code?: string };
+
+/** Packs the folder into the gzip-compressed tar `file` on a thread of its own. */
+function packFolder(folder: string, file: string, log: SaveLog): Promise<void> {
+  const job: SaveArchiveJob = {
+    cwd: path.dirname(folder),
+    entry: path.basename(folder),
+    file,
+    mode: PRIVATE_FILE_MODE,
+  };
+  // Built JavaScript needs none of the process's own flags, and a loader among them is slow to start.
+  const worker = new Worker(workerFile('saveArchive'), { workerData: job, execArgv: [] });
+  return new Promise<void>((resolve, reject) => {
+    let outcome: Error | null | undefined;
+    worker.on('message', (message: SaveArchiveMessage) => {
+      if (message.type === 'warn') log.warn(`Left out of the save backup: ${message.message}`);
+      else if (message.type === 'done') outcome = null;
+      else {
+        const error: NodeJS.ErrnoException = new Error(message.message);
+        if (message.code !== undefined) error.code = message.code;
+        outcome = error;
+      }
+    });
+    worker.on('error', (error) => {
+      outcome ??= error;
+    });
+    worker.on('exit', (code) => {
+      if (outcome === null) resolve();
+      else reject(outcome ?? new Error(`The save backup stopped unexpectedly (exit code ${code}).`));
+    });
+  });
+}
 
 /** A name for a temporary file that no other writer picks. */
 export const temporaryName = (): string => `.tavro-${randomBytes(6).toString('hex')}.tmp`;
@@ -77,18 +110,7 @@ export async function fileSize(file: string): Promise<number> {
 async function writeFolderArchive(folder: string, archive: string, log: SaveLog): Promise<number> {
   const temporary = path.join(path.dirname(archive), temporaryName());
   try {
-    await createTar(
-      {
-        file: temporary,
-        mode: PRIVATE_FILE_MODE,
-        gzip: { chunkSize: GZIP_CHUNK_BYTES },
-        jobs: READ_AHEAD_FILES,
-        maxReadSize: READ_BYTES,
-        cwd: path.dirname(folder),
-        onwarn: (_code, message) => log.warn(`Left out of the save backup: ${message}`),
-      },
-      [path.basename(folder)],
-    );
+    await packFolder(folder, temporary, log);
     const bytes = await fileSize(temporary);
     if (bytes === 0) throw new Error('The save backup was empty, so it was discarded.');
     await flushFile(temporary);

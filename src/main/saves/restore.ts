@@ -29,6 +29,7 @@ import {
 } from './backup';
 import { flushFiles, syncFileSystem } from '../installer/flush';
 import { detectSaveDirectory, type SaveLog, type SaveProduct } from './detect';
+import { renameAll, type Rename } from './renames';
 
 const RESTORE_STAGING_FOLDER = 'saves-restore';
 
@@ -226,9 +227,26 @@ export async function restoreSaves(
     await writeJsonAtomic(journalOf(staging), { saveFolder: save.path } satisfies RestoreJournal);
     const progress = restoreProgress(product.id, onProgress);
     const limits = await unpackLimits(archive, staging);
-    const acceptedFiles = await unpackBackup(archive, staging, log, limits, progress);
-    const top = await singleTopFolder(staging);
-    await backUpFolder(product.id, save.path, dataRoot, log, automaticMark('restore'));
+    // The save folder's own backup is written while the chosen backup is unpacked: the one reads
+    // the save folder, the other writes only staging, and nothing of the player's is replaced
+    // before both are complete.
+    const beforeRestore = backUpFolder(product.id, save.path, dataRoot, log, automaticMark('restore'));
+    beforeRestore.catch(() => undefined);
+    let acceptedFiles: number;
+    let top: string;
+    try {
+      acceptedFiles = await unpackBackup(archive, staging, log, limits, progress);
+      top = await singleTopFolder(staging);
+    } catch (error) {
+      // Nothing is restored, so the backup of the folder as it is has no use.
+      await beforeRestore.then(({ path: made }) => removePath(made)).catch(() => undefined);
+      throw error;
+    }
+    // Staging goes to the disk while the backup is still being written, so the merge's own flush
+    // finds little left to write.
+    const stagingFlushed = syncFileSystem(staging);
+    await beforeRestore;
+    await stagingFlushed;
     log.info(`Restoring ${product.id} saves from ${fileName} into ${save.path}.`);
     progress('merging', 0, acceptedFiles, true);
     const copied = await copyTree(top, save.path, log, (files) => progress('merging', files, acceptedFiles));
@@ -318,50 +336,70 @@ function entryKind(target: string): 'missing' | 'folder' | 'link' | 'other' {
   }
 }
 
-/** A file copied to a temporary name beside the save it replaces, waiting to be renamed over it. */
-interface Replacement {
-  temporary: string;
-  target: string;
-  /** The save's own mode, when it is read-only: the copy stays writable until it is flushed. */
-  readOnlyMode?: number;
-}
+/**
+ * A file moved or copied to a temporary name beside the save it replaces, waiting to be renamed
+ * over it; when the save is read-only, the file stays writable until it is flushed.
+ */
+type Replacement = Rename;
 
-/** Copies waiting for their flush and rename; at this many, they are put in place. */
-const REPLACEMENTS_PER_BATCH = 2000;
+/**
+ * Copies waiting for their flush and rename; at this many, they are put in place, so the copies
+ * never take much more room on the disk than 2000 saves. Moved files take no room of their own,
+ * so they all wait for one flush, which is what a flush costs on a busy disk.
+ */
+const COPIES_PER_BATCH = 2000;
 /** Files up to this size are copied synchronously, in time slices; larger ones on the thread pool. */
 const SYNC_COPY_BYTES = 1024 * 1024;
 
 /**
- * The files of a merge, replaced in batches: each copy goes to a temporary name beside its save
- * and gets the source's modification time; then the whole batch is flushed at once (the file
- * system in one call where the system has it, else file by file on several threads) and each
- * copy is renamed over its save, so an old save stays whole until its new one is on disk. One
- * flush for many files instead of one each: a save folder may hold thousands of small files,
- * whose calls are made synchronously in time slices for the same reason.
+ * The files of a merge, replaced in batches: each staged file is moved (or, from another file
+ * system, copied with its modification time) to a temporary name beside its save; then the whole
+ * batch is flushed at once (the file system in one call where the system has it, else file by
+ * file on several threads) and each is renamed over its save, so an old save stays whole until
+ * its new one is on disk. Moving instead of copying halves what goes to the disk. One flush for
+ * many files instead of one each: a save folder may hold thousands of small files, whose calls
+ * are made synchronously in time slices for the same reason.
  */
 class Replacements {
   private batch: Replacement[] = [];
   readonly slices = new TimeSlices();
+  /** False once a move failed because staging lies on another file system than the saves. */
+  private moves = true;
 
   constructor(private readonly destination: string) {}
 
-  /** Copies one file beside its target; it is put in place with its batch. */
+  /** Moves or copies one staged file beside its target; it is put in place with its batch. */
   async add(source: string, sourceStats: Stats, target: string): Promise<void> {
     const temporary = path.join(path.dirname(target), temporaryName());
     const mode = sourceStats.mode & 0o7777;
     const readOnly = (mode & OWNER_WRITE) === 0;
     try {
-      if (sourceStats.size > SYNC_COPY_BYTES)
-        await fsp.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
-      else fs.copyFileSync(source, temporary, fsConstants.COPYFILE_EXCL);
+      if (!this.move(source, temporary)) {
+        if (sourceStats.size > SYNC_COPY_BYTES)
+          await fsp.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
+        else fs.copyFileSync(source, temporary, fsConstants.COPYFILE_EXCL);
+        fs.utimesSync(temporary, sourceStats.atime, sourceStats.mtime);
+      }
       if (readOnly) fs.chmodSync(temporary, mode | OWNER_WRITE);
-      fs.utimesSync(temporary, sourceStats.atime, sourceStats.mtime);
     } catch (error) {
       await removePath(temporary).catch(() => undefined);
       throw error;
     }
     this.batch.push({ temporary, target, ...(readOnly && { readOnlyMode: mode }) });
-    if (this.batch.length >= REPLACEMENTS_PER_BATCH) await this.putInPlace();
+    if (!this.moves && this.batch.length >= COPIES_PER_BATCH) await this.putInPlace();
+  }
+
+  /** Moves the staged file to `temporary`; false when staging is on another file system. */
+  private move(source: string, temporary: string): boolean {
+    if (!this.moves) return false;
+    try {
+      fs.renameSync(source, temporary);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      this.moves = false;
+      return false;
+    }
   }
 
   /** Flushes the waiting copies, renames each over its save and flushes the folders that changed. */
@@ -373,11 +411,7 @@ class Replacements {
       if (!(await syncFileSystem(this.destination))) {
         await flushFiles(batch.map((replacement) => replacement.temporary));
       }
-      for (const { temporary, target, readOnlyMode } of batch) {
-        if (readOnlyMode !== undefined) fs.chmodSync(temporary, readOnlyMode);
-        fs.renameSync(temporary, target);
-        await this.slices.pause();
-      }
+      await renameAll(batch);
     } catch (error) {
       await Promise.all(batch.map(({ temporary }) => removePath(temporary).catch(() => undefined)));
       throw error;
