@@ -1,6 +1,7 @@
 // One hashing thread: it measures and hashes every file of its share below the root, telling
-// the caller every few files how far it has come, and ends with one entry per file (null for a
-// file that is not there or not a regular file). A file whose size differs from the expected one
+// the caller every few files how far it has come, and hands back one entry per file (null for a
+// file that is not there or not a regular file) in parts, ending with `done`: one message of a
+// large build's entries would hold up the core's thread while it is received. A file whose size differs from the expected one
 // is not read: it has changed whatever its bytes.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -22,10 +23,13 @@ export interface HashedFile {
 }
 
 export type HashMessage =
-  { type: 'progress'; files: number } | { type: 'done'; entries: (HashedFile | null)[] };
+  | { type: 'progress'; files: number }
+  /** The next entries in the order of the share's files; `done` carries the last of them. */
+  | { type: 'entries' | 'done'; entries: (HashedFile | null)[] };
 
 const CHUNK_BYTES = 1 << 20;
 const PROGRESS_EVERY = 32;
+const ENTRIES_PER_MESSAGE = 1000;
 
 const job = workerData as HashJob;
 const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
@@ -53,11 +57,15 @@ function hashFile(file: string, expectedSize: number | undefined): HashedFile | 
   }
 }
 
-const entries: (HashedFile | null)[] = [];
+let entries: (HashedFile | null)[] = [];
 job.files.forEach((relative, index) => {
   entries.push(hashFile(path.join(job.root, ...relative.split('/')), job.expectedSizes?.[index]));
   if ((index + 1) % PROGRESS_EVERY === 0)
     parentPort?.postMessage({ type: 'progress', files: PROGRESS_EVERY });
+  if (entries.length === ENTRIES_PER_MESSAGE) {
+    parentPort?.postMessage({ type: 'entries', entries } satisfies HashMessage);
+    entries = [];
+  }
 });
 parentPort?.postMessage({ type: 'progress', files: job.files.length % PROGRESS_EVERY });
 parentPort?.postMessage({ type: 'done', entries } satisfies HashMessage);

@@ -15,6 +15,7 @@ import {
   relativePathInside,
   removePath,
   temporaryPathBeside,
+  yieldToOtherWork,
 } from '../base/fs-utils';
 import { workerFile } from '../base/workers';
 import { INSTALL_SAVE_DIRS } from '../saves/detect';
@@ -42,6 +43,7 @@ export type FileProgress = (done: number, total: number) => void;
 
 /** Most threads that hash at the same time; hashing is bound by the processor once files are cached. */
 const HASH_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const HASH_YOUNG_GENERATION_MB = 4;
 /** Below this many files one thread is enough. */
 const FILES_PER_THREAD = 64;
 /** Lines written to the list file with one call. */
@@ -53,28 +55,40 @@ function isSaveFolder(name: string): boolean {
   return INSTALL_SAVE_DIRS.includes(name.toLowerCase());
 }
 
-/** The regular files below the build's root as "/"-separated paths, save folders left out, sorted. */
+/**
+ * The regular files below the build's root as "/"-separated paths, save folders left out, sorted.
+ * Each folder's entries are sorted on their own, a folder's name with its "/" after it, and the
+ * folders walked in that order: the same order as sorting every path at once, without one sort of
+ * a large build's paths holding up the event loop.
+ */
 export async function listBuildFiles(root: string): Promise<string[]> {
   const files: string[] = [];
-  const pending: string[] = [''];
-  while (pending.length > 0) {
-    const relative = pending.pop() as string;
-    let entries;
-    try {
-      entries = await fsp.readdir(path.join(root, relative), { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
-      if (entry.isDirectory()) {
-        if (relative !== '' || !isSaveFolder(entry.name)) pending.push(child);
-      } else if (entry.isFile()) {
-        files.push(child);
-      }
+  await listFolder(root, '', files);
+  return files;
+}
+
+async function listFolder(root: string, relative: string, files: string[]): Promise<void> {
+  let entries;
+  try {
+    entries = await fsp.readdir(path.join(root, relative), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  const children: { key: string; child: string; folder: boolean }[] = [];
+  for (const entry of entries) {
+    const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (entry.isDirectory()) {
+      if (relative !== '' || !isSaveFolder(entry.name))
+        children.push({ key: `${entry.name}/`, child, folder: true });
+    } else if (entry.isFile()) {
+      children.push({ key: entry.name, child, folder: false });
     }
   }
-  return files.sort();
+  children.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  for (const { child, folder } of children) {
+    if (folder) await listFolder(root, child, files);
+    else files.push(child);
+  }
 }
 
 /**
@@ -101,25 +115,35 @@ export async function hashFiles(
     share.sizes.push(options.expectedSizes?.[index] ?? -1);
   });
   const results = await Promise.all(
-    shares.map(async (share) => {
+    shares.map(async (share, index) => {
+      // Each thread starts on a turn of its own: handing a thread its share of a large build's
+      // paths takes a while.
+      for (let turn = 0; turn <= index; turn++) await yieldToOtherWork();
       const job: HashJob = {
         root,
         files: share.files,
         expectedSizes: options.expectedSizes ? share.sizes : null,
       };
-      const worker = new Worker(workerFile('fileHash'), { workerData: job });
-      let entries: (HashedFile | null)[] | undefined;
+      const worker = new Worker(workerFile('fileHash'), {
+        workerData: job,
+        // Its garbage is short-lived: a small young generation keeps each thread far smaller.
+        resourceLimits: { maxYoungGenerationSizeMb: HASH_YOUNG_GENERATION_MB },
+      });
+      const entries: (HashedFile | null)[] = [];
+      let ended = false;
       let failure: unknown;
       worker.on('message', (message: HashMessage) => {
-        if (message.type === 'done') entries = message.entries;
-        else {
+        if (message.type === 'progress') {
           done += message.files;
           options.onProgress?.(done, files.length);
+          return;
         }
+        for (const entry of message.entries) entries.push(entry);
+        ended = message.type === 'done';
       });
       worker.on('error', (error) => (failure = error));
       await once(worker, 'exit');
-      if (!entries)
+      if (!ended)
         throw failure instanceof Error ? failure : new Error('The file check stopped unexpectedly.');
       return { indexes: share.indexes, entries };
     }),

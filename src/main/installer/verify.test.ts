@@ -3,7 +3,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BuildCheckProgress } from '../../../shared/library';
 import { RelayClient } from '../relay';
-import { FILE_LIST } from './fileList';
+import os from 'node:os';
+import { FILE_LIST, listBuildFiles } from './fileList';
 import {
   createRig,
   finished,
@@ -14,6 +15,7 @@ import {
 } from './installer.testkit';
 import { useInstallerFolders } from './installerFolders.testkit';
 import { BuildCheckService } from './verify';
+import { removeTempDir } from '../saves/saves.testkit';
 
 const folders = useInstallerFolders('verify');
 let rig: InstallerRig;
@@ -186,5 +188,22 @@ describe('verify and repair', () => {
       'Wait for the current install to finish before checking its files.',
     );
     await finished(rig, task.id);
+  });
+});
+
+describe("the list of a build's files", () => {
+  it('is in the order of sorting every path, with the top save folder left out', async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-file-list-'));
+    try {
+      // Names below "/" in code order ("-", ".", " ") sort before a folder's own files.
+      const files = ['data.pak', 'data/x.bin', 'data-2/y', 'a b/c', 'a/z', 'ab', 'Z', 'é/1', 'deep/er/st'];
+      for (const file of [...files, 'saves/slot1.sav']) {
+        await fsp.mkdir(path.dirname(path.join(root, file)), { recursive: true });
+        await fsp.writeFile(path.join(root, file), file);
+      }
+      expect(await listBuildFiles(root)).toEqual([...files].sort());
+    } finally {
+      await removeTempDir(root);
+    }
   });
 });
