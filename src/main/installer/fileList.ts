@@ -41,8 +41,11 @@ interface FileListHeader {
 /** Called with the files handled so far and the number of files in all. */
 export type FileProgress = (done: number, total: number) => void;
 
-/** Most threads that hash at the same time; hashing is bound by the processor once files are cached. */
-const HASH_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/**
+ * Most threads that hash at the same time. Two hash about 2.7 GiB/s here, beyond most disks;
+ * each more costs about 15 MB while an install's file list is made, for little gain on small files.
+ */
+const HASH_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 const HASH_YOUNG_GENERATION_MB = 4;
 /** Below this many files one thread is enough. */
 const FILES_PER_THREAD = 64;
