@@ -137,14 +137,23 @@ function validMembers(value: unknown): [ProductId, unknown][] {
   return Object.entries(value).filter(([id]) => PRODUCT_ID_PATTERN.test(id));
 }
 
-/** A map as a JSON object at the given depth, members in insertion order (JSON objects would put numeric ids first). */
-function orderedObjectText(map: Map<string, unknown>, indent: string): string {
+/** One member of an object of the file, at the indent its object's members have. */
+function memberText(key: string, value: unknown, inner: string): string {
+  return `${inner}${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, `\n${inner}`)}`;
+}
+
+/**
+ * A map as a JSON object at the given depth, members in insertion order (JSON objects would put
+ * numeric ids first), each member's text as `member` gives it.
+ */
+function orderedObjectText(
+  map: Map<string, unknown>,
+  indent: string,
+  member: (key: string, inner: string) => string,
+): string {
   if (map.size === 0) return '{}';
   const inner = `${indent}  `;
-  const members = [...map].map(
-    ([key, value]) =>
-      `${inner}${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, `\n${inner}`)}`,
-  );
+  const members = [...map.keys()].map((key) => member(key, inner));
   return `{\n${members.join(',\n')}\n${indent}}`;
 }
 
@@ -157,6 +166,8 @@ export class PlayStateStore {
   private readonly running = new Map<ProductId, RunningEntry>();
   private readonly history = new Map<ProductId, PlayRecord>();
   private lastWritten: string | undefined;
+  /** Each session's and record's text in the file as last written, dropped when a record changes. */
+  private readonly memberTexts = new WeakMap<object, string>();
   /** When the sessions were last checked; a check this recent serves the same tick. */
   private checkedAt = -Infinity;
 
@@ -217,12 +228,14 @@ export class PlayStateStore {
     return state;
   }
 
+  /** The product's record, to be changed: its text is made again at the next save. */
   private recordOf(productId: ProductId): PlayRecord {
     let record = this.history.get(productId);
     if (record === undefined) {
       record = { productId, lastPlayedAt: null, playtimeMs: 0, launches: 0 };
       this.history.set(productId, record);
     }
+    this.memberTexts.delete(record);
     return record;
   }
 
@@ -273,8 +286,19 @@ export class PlayStateStore {
   }
 
   private serialise(): string {
-    const running = orderedObjectText(this.running, '  ');
-    const history = orderedObjectText(this.history, '  ');
+    // Only new sessions and changed records are turned into text again: a launch with thousands
+    // of records would otherwise spend most of its time on what stayed as it was.
+    const known = (map: Map<ProductId, object>) => (id: ProductId, inner: string) => {
+      const value = map.get(id) as object;
+      let text = this.memberTexts.get(value);
+      if (text === undefined) {
+        text = memberText(id, value, inner);
+        this.memberTexts.set(value, text);
+      }
+      return text;
+    };
+    const running = orderedObjectText(this.running, '  ', known(this.running));
+    const history = orderedObjectText(this.history, '  ', known(this.history));
     return `{\n  "version": 1,\n  "running": ${running},\n  "history": ${history}\n}\n`;
   }
 
