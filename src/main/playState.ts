@@ -6,6 +6,7 @@ import { PRODUCT_ID_PATTERN } from '../../shared/platform';
 import type { PlayRecord, PlayState } from '../../shared/play';
 import { isRecord } from '../../shared/guards';
 import { writeTextDurableSync } from './base/fs-utils';
+import { KeptStatFiles, statFields } from './base/procStat';
 import type { Logger } from './base/logger';
 
 /** The most that one session adds to the play time: a day, so clock changes and sleep cannot inflate it. */
@@ -77,19 +78,13 @@ function bootSeconds(): number {
 }
 
 /** What Linux's process table says about a process: its state letter and when it started, or undefined. */
-function linuxProcessInfo(pid: number): { state: string; startedAtMs: number } | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) sits in parentheses and may itself contain spaces or ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const state = fields[0];
-    const startTicks = Number(fields[19]);
-    const booted = bootSeconds();
-    if (!state || !Number.isFinite(startTicks) || !Number.isFinite(booted)) return undefined;
-    return { state, startedAtMs: booted * 1000 + (startTicks * 1000) / ticksPerSecond() };
-  } catch {
-    return undefined;
-  }
+function linuxProcessInfo(fields: string[] | undefined): { state: string; startedAtMs: number } | undefined {
+  if (!fields) return undefined;
+  const state = fields[0];
+  const startTicks = Number(fields[19]);
+  const booted = bootSeconds();
+  if (!state || !Number.isFinite(startTicks) || !Number.isFinite(booted)) return undefined;
+  return { state, startedAtMs: booted * 1000 + (startTicks * 1000) / ticksPerSecond() };
 }
 
 /**
@@ -98,10 +93,14 @@ function linuxProcessInfo(pid: number): { state: string; startedAtMs: number } |
  * process that started after the session opened holds a reused id and is not ours. Elsewhere
  * the id alone decides.
  */
-export function isSessionAlive(entry: RunningEntry, platform: NodeJS.Platform = process.platform): boolean {
+export function isSessionAlive(
+  entry: RunningEntry,
+  platform: NodeJS.Platform = process.platform,
+  readStat: (pid: number) => string[] | undefined = statFields,
+): boolean {
   if (!isProcessAlive(entry.pid)) return false;
   if (platform !== 'linux') return true;
-  const info = linuxProcessInfo(entry.pid);
+  const info = linuxProcessInfo(readStat(entry.pid));
   if (info === undefined) return true;
   if (info.state === 'Z' || info.state === 'X') return false;
   const sessionStart = Date.parse(entry.startedAt);
@@ -168,6 +167,8 @@ export class PlayStateStore {
   private lastWritten: string | undefined;
   /** Each session's and record's text in the file as last written, dropped when a record changes. */
   private readonly memberTexts = new WeakMap<object, string>();
+  /** The stat files of the sessions' processes, kept open while their sessions are. */
+  private readonly statFiles = new KeptStatFiles();
   /** When the sessions were last checked; a check this recent serves the same tick. */
   private checkedAt = -Infinity;
 
@@ -196,7 +197,7 @@ export class PlayStateStore {
   /** Whether the product has an open session whose process is alive; a dead session stays open. */
   isRunning(productId: ProductId): boolean {
     const entry = this.running.get(productId);
-    return entry !== undefined && isSessionAlive(entry);
+    return entry !== undefined && this.alive(entry);
   }
 
   /** The product's open session, if it has one, whether or not its process still runs. */
@@ -208,7 +209,7 @@ export class PlayStateStore {
   /** Closes the sessions whose processes are gone and returns their ids. */
   reapDead(): ProductId[] {
     this.checkedAt = performance.now();
-    const closed = [...this.running].filter(([, entry]) => !isSessionAlive(entry)).map(([id]) => id);
+    const closed = [...this.running].filter(([, entry]) => !this.alive(entry)).map(([id]) => id);
     if (closed.length === 0) return closed;
     for (const id of closed) this.closeSession(id);
     this.log.info(`Closed play session(s): ${closed.join(', ')}.`);
@@ -228,6 +229,10 @@ export class PlayStateStore {
     return state;
   }
 
+  private alive(entry: RunningEntry): boolean {
+    return isSessionAlive(entry, process.platform, (pid) => this.statFiles.fields(pid));
+  }
+
   /** The product's record, to be changed: its text is made again at the next save. */
   private recordOf(productId: ProductId): PlayRecord {
     let record = this.history.get(productId);
@@ -243,6 +248,8 @@ export class PlayStateStore {
     const entry = this.running.get(productId);
     if (entry === undefined) return;
     this.running.delete(productId);
+    if (![...this.running.values()].some((other) => other.pid === entry.pid))
+      this.statFiles.release(entry.pid);
     const record = this.recordOf(productId);
     const now = Date.now();
     const started = Date.parse(entry.startedAt);

@@ -2,18 +2,9 @@
 // its helpers and children share, so the whole tree can be watched and signalled at once.
 import fs from 'node:fs';
 import type { Platform } from '../../../shared/platform';
+import { statFields } from './procStat';
 
 const POLL_MS = 50;
-
-/** The fields after the command name in /proc/{pid}/stat, whose name may hold spaces or ")". */
-function statFields(pid: string | number): string[] | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return undefined;
-  }
-}
 
 /** The process group of a live process on Linux; undefined when it is gone or has ended unreaped. */
 export function linuxProcessGroup(pid: number): number | undefined {
