@@ -100,7 +100,8 @@ function manyFiles(productId: string, version: string, count: number): BuildSpec
 async function publishAll(relay: LocalRelay, work: string): Promise<Library> {
   const specs: BuildSpec[] = [];
   for (const version of ['1.0.0', '2.0.0', '3.0.0']) {
-    const layout = manyFiles('zip-game', version, 400);
+    // Over 500 entries, so the zip is written on writer threads, as a large build is.
+    const layout = manyFiles('zip-game', version, 600);
     // This build ships a save folder of its own, which an update must set aside, not mix in.
     if (version === '2.0.0') Object.assign(layout ?? {}, { 'saves/default.json': 'shipped with 2.0.0' });
     specs.push({ productId: 'zip-game', version, packing: 'zip', layout });
