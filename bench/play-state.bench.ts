@@ -1,7 +1,7 @@
 // The play-state store under a big library: one watch tick (closing the sessions that ended,
 // then listing the live ones, as the launch service's watch does) with 300 running products,
 // each a real child process, and a launch and an exit with 3000 play records, timed on the
-// calling thread.
+// calling thread and until the file holds them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -43,15 +43,27 @@ export async function run(): Promise<void> {
     console.log(
       `watch tick with ${RUNNING} running products: ${median(ticks).toFixed(2)} ms, median of ${TICKS} (goal under 5 ms)`,
     );
-    const launches = Array.from({ length: TICKS }, (_, index) =>
-      timedSync(() => store.markLaunched(`new-game-${index % 5}`, process.pid)),
-    );
-    const exits = Array.from({ length: TICKS }, (_, index) =>
-      timedSync(() => store.markExited(`new-game-${index % 5}`)),
-    );
+    // Each change is timed on the calling thread and until the file holds it; the next change
+    // waits for that, so no write is folded into a later one.
+    const launches: number[] = [];
+    const exits: number[] = [];
+    const onDisk: number[] = [];
+    const timedChange = async (change: () => void, calling: number[]) => {
+      const started = performance.now();
+      calling.push(timedSync(change));
+      await store.whenSaved();
+      onDisk.push(performance.now() - started);
+    };
+    for (let index = 0; index < TICKS; index++) {
+      await timedChange(() => store.markLaunched(`new-game-${index % 5}`, process.pid), launches);
+    }
+    for (let index = 0; index < TICKS; index++) {
+      await timedChange(() => store.markExited(`new-game-${index % 5}`), exits);
+    }
     console.log(
-      `with ${RECORDS} play records: launch ${median(launches).toFixed(2)} ms, exit ${median(exits).toFixed(2)} ms on the calling thread (goal under 5 ms)`,
+      `with ${RECORDS} play records: launch ${median(launches).toFixed(2)} ms, exit ${median(exits).toFixed(2)} ms on the calling thread (goal under 5 ms); on disk after ${median(onDisk).toFixed(2)} ms`,
     );
+    await store.whenSaved();
   } finally {
     for (const child of children) child.kill();
     await fsp.rm(work, { recursive: true, force: true });

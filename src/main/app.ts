@@ -242,6 +242,7 @@ export class LauncherApp {
   private readonly platform: string;
   private log: Logger | undefined;
   private updater: LauncherUpdater | undefined;
+  private playState: PlayStateStore | undefined;
   private windows: WindowManager | undefined;
   private readonly argv: readonly string[];
   private readonly invocation: Invocation;
@@ -341,6 +342,7 @@ export class LauncherApp {
       broadcast: this.broadcast,
     });
     this.updater = services.updater;
+    this.playState = services.playState;
     const openExternal = (text: string) => safeOpenExternal(text, shell);
     const windows = new WindowManager({
       shell,
@@ -496,7 +498,11 @@ export class LauncherApp {
     shell.on('window-all-closed', () => {
       if (this.running && this.platform !== 'darwin') shell.quit();
     });
-    shell.on('before-quit', () => this.updater?.stop());
+    shell.on('before-quit', () => {
+      this.updater?.stop();
+      // The process ends once the windows have closed; the last launch or exit must be on disk by then.
+      this.playState?.saveNow();
+    });
     process.on('uncaughtException', (error) => this.reportUnhandled(MESSAGES.uncaught, error));
     process.on('unhandledRejection', (reason) => this.reportUnhandled(MESSAGES.unhandled, reason));
   }

@@ -41,9 +41,13 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
+const stores: PlayStateStore[] = [];
+
 afterEach(async () => {
   vi.restoreAllMocks();
   // Removing the folders also ends any product still waiting for its stop file.
+  // The stores' last writes land in the folder this removes.
+  await Promise.all(stores.splice(0).map((store) => store.whenSaved()));
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
@@ -78,6 +82,7 @@ function logLines(): string[] {
 /** A store on the test's play-state file and a service over it that records every change it reports. */
 function newService(watchIntervalMs = 60_000) {
   const store = new PlayStateStore(stateFile, log);
+  stores.push(store);
   const changes: [string[], PlayState][] = [];
   const onChange = (running: string[], state: PlayState) => changes.push([running, state]);
   return { service: new LaunchService(reader, log, store, onChange, { watchIntervalMs }), store, changes };
@@ -283,7 +288,7 @@ if (ending === 'killed') process.kill(process.pid, 'SIGKILL');
       );
 
       const watchIntervalMs = 100;
-      const { service, changes } = newService(watchIntervalMs);
+      const { service, store, changes } = newService(watchIntervalMs);
       expect(service.isRunning('game')).toBe(true);
       service.resume();
       expect(changes).toEqual([
@@ -302,6 +307,7 @@ if (ending === 'killed') process.kill(process.pid, 'SIGKILL');
         [],
         { game: expect.objectContaining({ lastPlayedAt: expect.any(String) }) },
       ]);
+      await store.whenSaved();
       expect(JSON.parse(await fsp.readFile(stateFile, 'utf8')).running).toEqual({});
     },
   );

@@ -101,6 +101,9 @@ export class LaunchService {
       this.log.info(`Launching ${productId} (${path.basename(executable)})${optionsDescription(options)}.`);
       const child = await this.startDetached(product, executable, args, options.env);
       this.track(product, child);
+      // A launch is reported once its session is on disk, so a launcher ended right after still
+      // finds the product running at its next start.
+      await this.playState.whenSaved();
       return child.pid as number;
     } finally {
       this.starting.delete(productId);

@@ -44,6 +44,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
+const stores: PlayStateStore[] = [];
+
 afterEach(async () => {
   vi.restoreAllMocks();
   for (const stray of strays.splice(0)) stray.kill('SIGKILL');
@@ -57,6 +59,8 @@ afterEach(async () => {
       }
     }
   }
+  // The stores' last writes land in the folder this removes.
+  await Promise.all(stores.splice(0).map((store) => store.whenSaved()));
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
@@ -70,6 +74,7 @@ async function installTree(stubborn: boolean): Promise<void> {
 
 function newService(stopGraceMs = 3_000) {
   const store = new PlayStateStore(stateFile, log);
+  stores.push(store);
   const changes: [string[], PlayState][] = [];
   const service = new LaunchService(
     { read: async (id) => (id === product.id ? product : undefined) },
@@ -99,7 +104,7 @@ describe.runIf(process.platform === 'linux')('stopping a product', () => {
     ['ignores the polite request and is ended by force', true, 'forced'],
   ])('stops the whole tree of a product that %s, closing its session once', async (_, stubborn) => {
     await installTree(stubborn);
-    const { service, changes } = newService(stubborn ? 500 : 3_000);
+    const { service, store, changes } = newService(stubborn ? 500 : 3_000);
     await service.launch('game');
     const [parent, helper] = (await treePids()) as [number, number];
     expect(linuxProcessGroup(helper)).toBe(parent);
@@ -115,6 +120,7 @@ describe.runIf(process.platform === 'linux')('stopping a product', () => {
     expect(state).toMatchObject({ launches: 1, lastPlayedAt: expect.any(String) });
     // The exit notice after the stop found the session already closed: the time counts once.
     expect(state?.playtimeMs).toBeLessThan(10_000);
+    await store.whenSaved();
     const stored = JSON.parse(await fsp.readFile(stateFile, 'utf8'));
     expect(stored.running).toEqual({});
     expect(logText().includes('ended by force')).toBe(stubborn);

@@ -24,12 +24,22 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
+const stores: PlayStateStore[] = [];
+
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const child of children.splice(0)) child.kill('SIGKILL');
+  // The stores' last writes land in the folder this removes.
+  await Promise.all(stores.splice(0).map((store) => store.whenSaved()));
   await fsp.rm(dir, { recursive: true, force: true });
 });
+
+function newStore(): PlayStateStore {
+  const store = new PlayStateStore(file, log);
+  stores.push(store);
+  return store;
+}
 
 function logLines(): string[] {
   return fs.readFileSync(log.path, 'utf8').trim().split('\n').filter(Boolean);
@@ -40,10 +50,12 @@ async function writeStateFile(content: unknown): Promise<void> {
   await fsp.writeFile(file, typeof content === 'string' ? content : JSON.stringify(content));
 }
 
-async function readStateFile(): Promise<{
+/** The file as the store has written it once its writes so far have ended. */
+async function readStateFile(store: PlayStateStore): Promise<{
   running: Record<string, unknown>;
   history: Record<string, unknown>;
 }> {
+  await store.whenSaved();
   return JSON.parse(await fsp.readFile(file, 'utf8'));
 }
 
@@ -92,7 +104,7 @@ describe('PlayStateStore loading', () => {
         'Bad-Id': { playtimeMs: 10, launches: 1 },
       },
     });
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     expect(store.liveIds()).toEqual(['alive', 'as-text']);
     expect(store.getState()).toEqual({
       negative: { productId: 'negative', lastPlayedAt: null, playtimeMs: 0, launches: 2 },
@@ -107,7 +119,7 @@ describe('PlayStateStore loading', () => {
     ['JSON null', 'null'],
   ])('starts fresh with one warning from %s and overwrites it at the next change', async (_kind, text) => {
     await writeStateFile(text);
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     expect(store.getState()).toEqual({});
     expect(store.liveIds()).toEqual([]);
     const warnings = logLines().filter((line) => line.includes('[WARN]'));
@@ -115,11 +127,11 @@ describe('PlayStateStore loading', () => {
     expect(warnings[0]).toContain('Could not read the play history; starting fresh.');
 
     store.markLaunched('game', GONE_PID);
-    expect((await readStateFile()).history).toHaveProperty('game');
+    expect((await readStateFile(store)).history).toHaveProperty('game');
   });
 
   it('starts empty and silent without a file', () => {
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     expect(store.getState()).toEqual({});
     expect(fs.existsSync(file)).toBe(false);
     expect(fs.existsSync(log.path)).toBe(false);
@@ -143,7 +155,7 @@ describe('PlayStateStore sessions', () => {
       history: { game: { productId: 'game', lastPlayedAt: null, playtimeMs: 1000, launches: 4 } },
     });
 
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     const record = {
       productId: 'game',
       lastPlayedAt: new Date(now).toISOString(),
@@ -151,12 +163,12 @@ describe('PlayStateStore sessions', () => {
       launches: 4,
     };
     expect(store.getState()).toEqual({ game: record });
-    expect(await readStateFile()).toEqual({ version: 1, running: {}, history: { game: record } });
+    expect(await readStateFile(store)).toEqual({ version: 1, running: {}, history: { game: record } });
     expect(logLines().some((line) => line.endsWith('[INFO] Closed play session(s): game.'))).toBe(true);
   });
 
   it('counts launches, closes sessions on exit and writes the file in insertion order', async () => {
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     store.markLaunched('zeta', process.pid);
     store.markLaunched('2048', process.pid);
     expect(store.liveIds()).toEqual(['zeta', '2048']);
@@ -169,6 +181,7 @@ describe('PlayStateStore sessions', () => {
     expect(store.getState()['2048']).toMatchObject({ launches: 2, playtimeMs: expect.any(Number) });
     expect(store.getState()['2048']!.lastPlayedAt).not.toBeNull();
 
+    await store.whenSaved();
     const text = await fsp.readFile(file, 'utf8');
     expect(text).toMatch(/^\{\n {2}"version": 1,\n {2}"running": \{\n {4}"zeta": \{\n {6}"pid": \d+,\n/);
     expect(text.endsWith('}\n}\n')).toBe(true);
@@ -180,7 +193,7 @@ describe('PlayStateStore sessions', () => {
   });
 
   it('leaves a dead session open for isRunning and closes it on reapDead', () => {
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     store.markLaunched('game', GONE_PID);
     expect(store.isRunning('game')).toBe(false);
     expect(store.reapDead()).toEqual(['game']);
@@ -189,20 +202,37 @@ describe('PlayStateStore sessions', () => {
   });
 
   it('writes only when the text changed', async () => {
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     store.markLaunched('game', process.pid);
+    await store.whenSaved();
     await fsp.rm(file);
     store.markExited('never-launched');
     store.reapDead();
+    await store.whenSaved();
     expect(fs.existsSync(file)).toBe(false);
     store.markExited('game');
+    await store.whenSaved();
     expect(fs.existsSync(file)).toBe(true);
   });
 
+  it('puts only the newest change in place when the last moments save it while a write is on its way', async () => {
+    const store = newStore();
+    store.markLaunched('first', process.pid);
+    store.markLaunched('second', process.pid);
+    store.saveNow();
+    expect(Object.keys((await readStateFile(store)).running)).toEqual(['first', 'second']);
+
+    // Later changes are written as before.
+    store.markExited('first');
+    expect(Object.keys((await readStateFile(store)).running)).toEqual(['second']);
+  });
+
   it('does not rewrite a loaded file that is already in its written form', async () => {
-    new PlayStateStore(file, log).markLaunched('game', process.pid);
+    const first = newStore();
+    first.markLaunched('game', process.pid);
+    await first.whenSaved();
     const before = await fsp.stat(file);
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     store.markExited('never-launched');
     expect(store.liveIds()).toEqual(['game']);
     // A rewrite would have renamed a new file over it.
@@ -211,8 +241,9 @@ describe('PlayStateStore sessions', () => {
 
   it('keeps working in memory when the file cannot be written and retries at the next change', async () => {
     await fsp.writeFile(path.join(dir, 'data'), 'a file where the data folder should be');
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     store.markLaunched('game', process.pid);
+    await store.whenSaved();
     expect(store.liveIds()).toEqual(['game']);
     expect(
       logLines().filter((line) => line.includes('[WARN] Could not save the play history.')),
@@ -220,7 +251,7 @@ describe('PlayStateStore sessions', () => {
 
     await fsp.rm(path.join(dir, 'data'));
     store.markExited('game');
-    expect((await readStateFile()).history.game).toMatchObject({ launches: 1 });
+    expect((await readStateFile(store)).history.game).toMatchObject({ launches: 1 });
   });
 });
 
@@ -236,7 +267,7 @@ describe('process-id reuse', () => {
     expect(isSessionAlive(hourAgo, 'darwin')).toBe(true);
 
     await writeStateFile({ running: { reused: hourAgo, ours: entry(new Date()) }, history: {} });
-    const store = new PlayStateStore(file, log);
+    const store = newStore();
     expect(store.liveIds()).toEqual(['ours']);
     expect(store.getState().reused!.playtimeMs).toBeGreaterThanOrEqual(HOUR_MS);
     expect(store.getState().reused!.playtimeMs).toBeLessThan(HOUR_MS + 60_000);

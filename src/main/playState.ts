@@ -5,7 +5,7 @@ import type { ProductId } from '../../shared/platform';
 import { PRODUCT_ID_PATTERN } from '../../shared/platform';
 import type { PlayRecord, PlayState } from '../../shared/play';
 import { isRecord } from '../../shared/guards';
-import { writeTextDurableSync } from './base/fs-utils';
+import { ensureDir, syncDirectory, writeFlushedFile, writeTextDurableSync } from './base/fs-utils';
 import { KeptStatFiles, statFields } from './base/procStat';
 import type { Logger } from './base/logger';
 
@@ -138,7 +138,11 @@ function validMembers(value: unknown): [ProductId, unknown][] {
 
 /** One member of an object of the file, at the indent its object's members have. */
 function memberText(key: string, value: unknown, inner: string): string {
-  return `${inner}${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, `\n${inner}`)}`;
+  const text = `${inner}${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, `\n${inner}`)}`;
+  // Reading a character makes the engine flatten the pieces into one string, kept with the
+  // member: joining thousands of flat members is several times faster than joining the pieces.
+  text.charCodeAt(0);
+  return text;
 }
 
 /**
@@ -158,13 +162,20 @@ function orderedObjectText(
 
 /**
  * Each product's play history and the sessions that are open right now, kept in
- * "play-state.json" so that a restarted launcher still knows what runs. The file is read and
- * written synchronously; it is small and this store is its only writer.
+ * "play-state.json" so that a restarted launcher still knows what runs. The file is read at
+ * start; each change is written and flushed off the event loop through "play-state.json.tmp",
+ * then renamed into place here, newest text only, so a launch with thousands of records costs
+ * the caller little more than its text. This store is the file's only writer.
  */
 export class PlayStateStore {
   private readonly running = new Map<ProductId, RunningEntry>();
   private readonly history = new Map<ProductId, PlayRecord>();
   private lastWritten: string | undefined;
+  /** The newest text not yet in place, numbered so an older write never lands over a newer one. */
+  private wanted: { text: string; number: number } | undefined;
+  private written = 0;
+  private placed = 0;
+  private writing: Promise<void> | undefined;
   /** Each session's and record's text in the file as last written, dropped when a record changes. */
   private readonly memberTexts = new WeakMap<object, string>();
   /** The stat files of the sessions' processes, kept open while their sessions are. */
@@ -309,15 +320,61 @@ export class PlayStateStore {
     return `{\n  "version": 1,\n  "running": ${running},\n  "history": ${history}\n}\n`;
   }
 
-  private save(): void {
-    const text = this.serialise();
-    if (text === this.lastWritten) return;
+  /** Settles once every change made so far is in the file (or its write has failed and been logged). */
+  whenSaved(): Promise<void> {
+    return this.writing ?? Promise.resolve();
+  }
+
+  /** Puts the newest change in place now, without yielding: for the launcher's last moments. */
+  saveNow(): void {
+    const wanted = this.wanted;
+    if (wanted === undefined || wanted.number <= this.placed) return;
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      writeTextDurableSync(this.filePath, text);
-      this.lastWritten = text;
+      // Beside the writer's own temporary file, which a write in flight may still be filling.
+      writeTextDurableSync(this.filePath, wanted.text, `${this.filePath}.last.tmp`);
+      this.put(wanted);
     } catch (error) {
       this.log.warn('Could not save the play history.', error);
     }
+  }
+
+  private save(): void {
+    const text = this.serialise();
+    if (text === (this.wanted?.text ?? this.lastWritten)) return;
+    this.wanted = { text, number: ++this.written };
+    this.writing ??= this.writeWanted().finally(() => (this.writing = undefined));
+  }
+
+  private async writeWanted(): Promise<void> {
+    const temporary = `${this.filePath}.tmp`;
+    const folder = path.dirname(this.filePath);
+    for (
+      let wanted = this.wanted;
+      wanted !== undefined && wanted.number > this.placed;
+      wanted = this.wanted
+    ) {
+      try {
+        await ensureDir(folder);
+        await writeFlushedFile(temporary, wanted.text, 'w');
+        // Renamed here, between other work, so a newer text put in place meanwhile is never replaced.
+        if (wanted.number <= this.placed) continue;
+        fs.renameSync(temporary, this.filePath);
+        this.put(wanted);
+        await syncDirectory(folder);
+      } catch (error) {
+        this.log.warn('Could not save the play history.', error);
+        // A newer change is tried at once; otherwise the next change tries again.
+        if (this.wanted !== wanted) continue;
+        this.wanted = undefined;
+        return;
+      }
+    }
+  }
+
+  private put(wanted: { text: string; number: number }): void {
+    this.placed = wanted.number;
+    this.lastWritten = wanted.text;
+    if (this.wanted === wanted) this.wanted = undefined;
   }
 }

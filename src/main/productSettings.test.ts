@@ -66,6 +66,9 @@ describe('launch options', () => {
       `Launching game (game.js) with arguments ${JSON.stringify(typedArgs)} and environment GREETING, EMPTY.`,
     );
     expect(logText).not.toContain('dich');
+    // The program's end is recorded in the folder the test removes.
+    await vi.waitFor(() => expect(store.liveIds()).toEqual([]), { timeout: 10_000, interval: 20 });
+    await store.whenSaved();
   });
 
   it.each([

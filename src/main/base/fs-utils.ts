@@ -96,20 +96,28 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   await ensureDir(folder);
   const temporary = temporaryPathBeside(file);
   try {
-    const handle = await fsp.open(temporary, 'wx', PRIVATE_FILE_MODE);
-    try {
-      if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE);
-      await handle.writeFile(jsonText(value), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeFlushedFile(temporary, jsonText(value), 'wx');
     await fsp.rename(temporary, file);
   } catch (error) {
     await fsp.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
   await syncDirectory(folder);
+}
+
+/**
+ * Writes a private file and flushes it to disk, off the event loop; `flags` 'wx' refuses a name
+ * that exists, 'w' replaces it. The caller renames it into place.
+ */
+export async function writeFlushedFile(file: string, text: string, flags: 'w' | 'wx'): Promise<void> {
+  const handle = await fsp.open(file, flags, PRIVATE_FILE_MODE);
+  try {
+    if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE);
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Flushes a folder's entries to disk where the system allows it (not on Windows). */
@@ -143,11 +151,10 @@ function syncDirectorySync(folder: string): void {
 
 /**
  * Replaces a file without yielding to other work: the text goes to the fixed temporary name
- * `{file}.tmp`, is flushed to disk, renamed over the file, and the folder is flushed. For
- * stores that are their file's only writer.
+ * `{file}.tmp` (or the one given), is flushed to disk, renamed over the file, and the folder is
+ * flushed. For stores that are their file's only writer.
  */
-export function writeTextDurableSync(file: string, text: string): void {
-  const temporary = `${file}.tmp`;
+export function writeTextDurableSync(file: string, text: string, temporary = `${file}.tmp`): void {
   const descriptor = fs.openSync(temporary, 'w', PRIVATE_FILE_MODE);
   try {
     if (process.platform !== 'win32') fs.fchmodSync(descriptor, PRIVATE_FILE_MODE);
