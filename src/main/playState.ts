@@ -98,10 +98,10 @@ export function isSessionAlive(
   platform: NodeJS.Platform = process.platform,
   readStat: (pid: number) => string[] | undefined = statFields,
 ): boolean {
-  if (!isProcessAlive(entry.pid)) return false;
-  if (platform !== 'linux') return true;
-  const info = linuxProcessInfo(readStat(entry.pid));
-  if (info === undefined) return true;
+  // A readable stat line already shows that the process exists, so the signal probe is left
+  // for the processes without one: a watch of hundreds saves a system call each.
+  const info = platform === 'linux' ? linuxProcessInfo(readStat(entry.pid)) : undefined;
+  if (info === undefined) return isProcessAlive(entry.pid);
   if (info.state === 'Z' || info.state === 'X') return false;
   const sessionStart = Date.parse(entry.startedAt);
   return Number.isNaN(sessionStart) || info.startedAtMs <= sessionStart + START_TIME_TOLERANCE_MS;
