@@ -2,7 +2,8 @@
 // headless Chromium, against the local relay on 127.0.0.1. Each round reloads the page, which asks
 // the core for the catalog, which asks the relay; timed from the moment the relay has sent its
 // answer to the moment the first product card is in the page's DOM (and from the reload, for the
-// whole way). The core's resident memory is read after each round and once at rest.
+// whole way). The core's resident memory is read after each round and once at rest, and the peak
+// of each catalog load's own process while it runs.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import type { IncomingMessage } from 'node:http';
 import { promises as fsp } from 'node:fs';
@@ -11,11 +12,11 @@ import path from 'node:path';
 import { startLocalRelay } from '../tools/local-relay/index';
 import { buildLauncher, startLauncher } from '../tests/appHarness';
 import { findBrowser } from '../src/main/shell/browser/discover';
-import { median } from './measure';
-import { PRODUCTS, writeRelayStore } from './catalog.bench';
+import { median, watchChildPeaks } from './measure';
+import { LOAD_SCRIPT, peakList, PRODUCTS, writeRelayStore } from './catalog.bench';
 
 const ROUNDS = 5;
-/** Long enough for the core's catalog reading thread to end after its last job. */
+/** A while after the last round, for the memory at rest. */
 const REST_MS = 6000;
 
 /** Recorded in the page before its own scripts: the wall-clock time the first product card appears. */
@@ -29,21 +30,21 @@ const FIRST_CARD_WATCH = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-/** The resident memory of the launcher's core: the node process whose command line runs the build. */
-async function coreResidentMb(mainScript: string): Promise<number | undefined> {
+/** The process id of the launcher's core: the node process whose command line runs the build. */
+async function corePid(mainScript: string): Promise<number | undefined> {
   for (const entry of await fsp.readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const command = await fsp.readFile(`/proc/${entry}/cmdline`, 'utf8');
-      if (!command.split('\0').includes(mainScript)) continue;
-      const status = await fsp.readFile(`/proc/${entry}/status`, 'utf8');
-      const rss = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
-      if (rss) return (Number(rss[1]) * 1024) / 1e6;
-    } catch {
-      // A process that ended while it was read.
-    }
+    const command = await fsp.readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (command.split('\0').includes(mainScript)) return Number(entry);
   }
   return undefined;
+}
+
+/** The resident memory of a process in MB. */
+async function residentMb(pid: number | undefined): Promise<number | undefined> {
+  const status = await fsp.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const rss = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
+  return rss ? (Number(rss[1]) * 1024) / 1e6 : undefined;
 }
 
 export async function run(): Promise<void> {
@@ -65,12 +66,13 @@ export async function run(): Promise<void> {
   const build = await buildLauncher(relay.url);
   const app = await startLauncher(build.outDir, { startView: 'catalog' });
   try {
-    const mainScript = path.join(build.outDir, 'main', 'index.js');
+    const core = await corePid(path.join(build.outDir, 'main', 'index.js'));
     await app.page.context().addInitScript(FIRST_CARD_WATCH);
     await app.page.waitForSelector('.product-card', { timeout: 60_000 });
     const fromAnswer: number[] = [];
     const fromReload: number[] = [];
     const rssMb: number[] = [];
+    const children = watchChildPeaks(core ?? 0, LOAD_SCRIPT);
     for (let round = 0; round < ROUNDS; round++) {
       answeredAt = undefined;
       const reloaded = Date.now();
@@ -81,11 +83,12 @@ export async function run(): Promise<void> {
       );
       fromAnswer.push(firstCardAt - (answeredAt ?? Number.NaN));
       fromReload.push(firstCardAt - reloaded);
-      const rss = await coreResidentMb(mainScript);
+      const rss = await residentMb(core);
       if (rss !== undefined) rssMb.push(rss);
     }
+    const childMb = children.stop();
     await new Promise((resolve) => setTimeout(resolve, REST_MS));
-    const restMb = await coreResidentMb(mainScript);
+    const restMb = await residentMb(core);
     const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
     console.log(
       `catalog of ${PRODUCTS} products through the built core, bridge and page (headless Chromium)`,
@@ -100,6 +103,7 @@ export async function run(): Promise<void> {
     console.log(
       `core resident memory at rest, ${REST_MS / 1000} s after the last round: ${restMb?.toFixed(0)} MB`,
     );
+    console.log(`catalog load processes, each one's peak: ${peakList(childMb)}`);
   } finally {
     unsubscribe('http.server.response.finish', onFinish);
     await app.stop();

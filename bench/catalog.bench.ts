@@ -2,7 +2,7 @@
 // and catalog service, in a process of its own (bench/catalog-client.ts): the time until the
 // answer is ready for the page, the longest block of the event loop, the time the window layer
 // spends turning the answer into the DevTools message it sends, and the core's resident memory
-// after each of several refreshes.
+// after each of several refreshes, with the peak of each catalog load's own process.
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,8 @@ import { bundleWithWorkers } from '../tools/node-bundle';
 
 const exec = promisify(execFile);
 export const PRODUCTS = 10_000;
+/** The script of a catalog load's own process, whose memory is reported beside the core's. */
+export const LOAD_SCRIPT = 'catalogLoad.child.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The relay's store written in one go: adding 10 000 products one by one rewrites it each time. */
@@ -55,6 +57,11 @@ export async function writeRelayStore(root: string): Promise<void> {
   );
 }
 
+/** Peaks in MB as a list, or a word when there were none. */
+export function peakList(values: number[]): string {
+  return values.length === 0 ? 'none seen' : `${values.map((mb) => mb.toFixed(0)).join(', ')} MB`;
+}
+
 export async function run(): Promise<void> {
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-bench-catalog-'));
   const root = path.join(work, 'relay');
@@ -64,7 +71,7 @@ export async function run(): Promise<void> {
     const client = await bundleWithWorkers(path.join(here, 'catalog-client.ts'), path.join(work, 'client'));
     const { stdout } = await exec(
       process.execPath,
-      ['--expose-gc', client, relay.url, path.join(work, 'data')],
+      ['--expose-gc', client, relay.url, path.join(work, 'data'), LOAD_SCRIPT],
       {
         maxBuffer: 16 * 1024 * 1024,
       },
@@ -77,6 +84,7 @@ export async function run(): Promise<void> {
       wireBytes: number;
       rssMb: number[];
       restMb: number;
+      childMb: number[];
     };
     console.log(`catalog of ${figures.products} products from the local relay on 127.0.0.1`);
     console.log(`answer ready for the page: ${figures.answerMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
@@ -90,6 +98,7 @@ export async function run(): Promise<void> {
       `core resident memory after each refresh: ${figures.rssMb.map((mb) => mb.toFixed(0)).join(', ')} MB (goal under 150 MB, flat)`,
     );
     console.log(`core resident memory at rest after the refreshes: ${figures.restMb.toFixed(0)} MB`);
+    console.log(`catalog load processes, each one's peak: ${peakList(figures.childMb)}`);
   } finally {
     await relay.close();
     await fsp.rm(work, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Timing helpers for the benchmarks that set the core's file work against the standard tools.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 
@@ -104,6 +104,49 @@ export function watchPeakResident(intervalMs = 10): { stop(): number } {
     stop() {
       clearInterval(timer);
       return Math.max(peak, process.memoryUsage.rss());
+    },
+  };
+}
+
+/**
+ * Samples, every `intervalMs`, the children of process `parent` whose command line includes
+ * `script`, reading each one's own peak resident memory (`VmHWM`, which starts afresh at its
+ * exec) while it runs; `stop()` ends the watch and gives back the peak of each child seen, in MB.
+ * Linux only (nothing is seen elsewhere); a child that lives shorter than the interval may be missed.
+ */
+export function watchChildPeaks(parent: number, script: string, intervalMs = 5): { stop(): number[] } {
+  const peaks = new Map<number, number>();
+  const others = new Set<number>();
+  const sample = async () => {
+    const tasks = await fsp.readdir(`/proc/${parent}/task`).catch(() => []);
+    for (const task of tasks) {
+      const listed = await fsp.readFile(`/proc/${parent}/task/${task}/children`, 'utf8').catch(() => '');
+      for (const pid of listed.split(' ').filter(Boolean).map(Number)) {
+        if (others.has(pid)) continue;
+        try {
+          if (!peaks.has(pid) && !(await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(script)) {
+            others.add(pid);
+            continue;
+          }
+          const line = /^VmHWM:\s+(\d+)\s+kB$/m.exec(await fsp.readFile(`/proc/${pid}/status`, 'utf8'));
+          if (line) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, (Number(line[1]) * 1024) / 1e6));
+        } catch {
+          // A child that ended while it was read.
+        }
+      }
+    }
+  };
+  let running = true;
+  void (async () => {
+    while (running) {
+      await sample();
+      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    }
+  })();
+  return {
+    stop() {
+      running = false;
+      return [...peaks.values()];
     },
   };
 }

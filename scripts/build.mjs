@@ -41,27 +41,34 @@ function coreSourceFiles(sourceDir) {
     .map((file) => path.join(sourceDir, file));
 }
 
-/** The names the core starts workers by (`workerFile('name')`), each of which must have a source. */
+/** What the built files are named after: worker threads, and scripts a child process runs. */
+const KINDS = { workerFile: 'worker', childFile: 'child' };
+
+/**
+ * The files the core starts by name (`workerFile('name')`, `childFile('name')`), each of which
+ * must have a source, as `<name>.<kind>`.
+ */
 function namedWorkers(sources) {
   const names = new Set();
   for (const file of sources) {
-    for (const match of fs.readFileSync(file, 'utf8').matchAll(/\bworkerFile\(\s*'([^']+)'\s*\)/g)) {
-      names.add(match[1]);
+    const text = fs.readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/\b(workerFile|childFile)\(\s*'([^']+)'\s*\)/g)) {
+      names.add(`${match[2]}.${KINDS[match[1]]}`);
     }
   }
   return names;
 }
 
 /**
- * Builds every `*.worker.ts` below `sourceDir` (the core's sources) into `workersDir` as
- * `<name>.worker.js`, replacing what was there. Fails when two workers share a name or when the
- * code starts a worker that has no source.
+ * Builds every `*.worker.ts` and `*.child.ts` below `sourceDir` (the core's sources) into
+ * `workersDir` as `<name>.worker.js` and `<name>.child.js`, replacing what was there. Fails when
+ * two workers share a name or when the code starts a worker that has no source.
  */
 export async function buildWorkers(workersDir, { sourceDir = coreSource } = {}) {
   const sources = coreSourceFiles(sourceDir);
   const workers = new Map();
-  for (const file of sources.filter((source) => source.endsWith('.worker.ts'))) {
-    const name = path.basename(file, '.worker.ts');
+  for (const file of sources.filter((source) => /\.(worker|child)\.ts$/.test(source))) {
+    const name = path.basename(file, '.ts');
     if (workers.has(name)) {
       throw new Error(`Two workers are named ${name}: ${workers.get(name)} and ${file}.`);
     }
@@ -70,7 +77,7 @@ export async function buildWorkers(workersDir, { sourceDir = coreSource } = {}) 
   const missing = [...namedWorkers(sources)].filter((name) => !workers.has(name));
   if (missing.length > 0) {
     throw new Error(
-      `The core starts workers that have no source: ${missing.map((name) => `${name}.worker.ts`).join(', ')}.`,
+      `The core starts workers that have no source: ${missing.map((name) => `${name}.ts`).join(', ')}.`,
     );
   }
   fs.rmSync(workersDir, { recursive: true, force: true });
@@ -79,7 +86,7 @@ export async function buildWorkers(workersDir, { sourceDir = coreSource } = {}) 
       esbuild.build({
         ...NODE_BUNDLE,
         entryPoints: [file],
-        outfile: path.join(workersDir, `${name}.worker.js`),
+        outfile: path.join(workersDir, `${name}.js`),
       }),
     ),
   );

@@ -35,13 +35,19 @@ describe('building the workers', () => {
   it('builds every worker source into one folder, where the code finds it', async () => {
     const sourceDir = await sources({
       'echo/echo.worker.ts': ECHO_WORKER,
-      'echo/index.ts': "const file = workerFile('echo');\n",
+      'echo/echo.child.ts': ECHO_WORKER,
+      'echo/index.ts': "const file = workerFile('echo');\nconst script = childFile('echo');\n",
     });
     const out = path.join(dir, 'out');
     await fsp.mkdir(out);
     await fsp.writeFile(path.join(out, 'stale.worker.js'), '');
     await buildWorkers(out, { sourceDir });
-    expect((await fsp.readdir(out)).sort()).toEqual(['echo.worker.js', 'echo.worker.js.map']);
+    expect((await fsp.readdir(out)).sort()).toEqual([
+      'echo.child.js',
+      'echo.child.js.map',
+      'echo.worker.js',
+      'echo.worker.js.map',
+    ]);
     const worker = new Worker(path.join(out, 'echo.worker.js'));
     const [message] = await once(worker, 'message');
     expect(message).toBe('built');
@@ -53,6 +59,11 @@ describe('building the workers', () => {
       'a worker the code starts has no source',
       { 'index.ts': "workerFile('ghost');\nworkerFile('echo');\n", 'echo.worker.ts': ECHO_WORKER },
       /no source: ghost\.worker\.ts/,
+    ],
+    [
+      'a child script the code starts has no source',
+      { 'index.ts': "childFile('ghost');\nworkerFile('echo');\n", 'echo.worker.ts': ECHO_WORKER },
+      /no source: ghost\.child\.ts/,
     ],
     [
       'two workers share a name',

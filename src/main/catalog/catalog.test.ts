@@ -8,10 +8,10 @@ import type { Catalog } from '../../../shared/relay';
 import { startLocalRelay, type LocalRelay } from '../../../tools/local-relay/index';
 import { Logger } from '../base/logger';
 import { freePort as closedPort } from '../ports.testkit';
-import { readCacheOffThread, RelayClient, RelayError, writeCacheFile, type RequestOptions } from '../relay';
+import { readSavedCatalog, RelayClient, RelayError, writeCacheFile, type RequestOptions } from '../relay';
 import { cachePath, CatalogService, type CatalogCacheFile } from './index';
 
-const readCache = (file: string) => readCacheOffThread(file, 'linux');
+const readCache = (file: string) => readSavedCatalog(file, 'linux');
 
 const FAST = { retryDelayMs: 5 };
 
@@ -274,5 +274,107 @@ describe('reading a stored catalog', () => {
       (caught: unknown) => caught as RelayError,
     );
     expect((error as RelayError).message).toBe('The relay is waking up. Try again in a moment.');
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a load in its own process', () => {
+  /** The catalog load processes this test process has started and that still run. */
+  async function loadProcesses(): Promise<number[]> {
+    const pids: number[] = [];
+    for (const task of await fsp.readdir('/proc/self/task')) {
+      const listed = await fsp.readFile(`/proc/self/task/${task}/children`, 'utf8').catch(() => '');
+      for (const pid of listed.split(' ').filter(Boolean)) {
+        const command = await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        if (command.includes('catalogLoad.child.js')) pids.push(Number(pid));
+      }
+    }
+    return pids;
+  }
+
+  /** Waits until `count` load processes run, and gives back their ids. */
+  async function untilRunning(count: number): Promise<number[]> {
+    for (let waited = 0; waited < 5000; waited += 20) {
+      const pids = await loadProcesses();
+      if (pids.length === count) return pids;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`expected ${count} catalog load processes, found ${(await loadProcesses()).length}`);
+  }
+
+  // A load held at a pipe by a failed test must not outlive it.
+  afterEach(async () => {
+    for (const pid of await loadProcesses()) process.kill(pid, 'SIGKILL');
+  });
+
+  const service = () =>
+    new CatalogService({
+      relay: new RelayClient({
+        config: { get: () => ({ backendUrl: relay.url }) },
+        log,
+        platform: 'linux',
+        request: FAST,
+      }),
+      dataRoot,
+      log,
+    });
+
+  /** Puts a pipe at the cache write's temporary name, which holds each write until it is read. */
+  async function holdWrites(file: string): Promise<string> {
+    const held = `${file}.tmp`;
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    execFileSync('mkfifo', [held]);
+    return held;
+  }
+
+  it('ends with its load, and one killed while it waits for the relay falls back to the stored catalog', async () => {
+    const fresh = await loadCatalog(relay.url);
+    await untilRunning(0);
+    relay.misbehave({ kind: 'hang' });
+    const loading = service().load();
+    const [pid] = await untilRunning(1);
+    process.kill(pid!, 'SIGKILL');
+    const stale = await loading;
+    expect(stale).toMatchObject({ stale: true, cachedAt: fresh.cachedAt });
+    expect((await warnings()).at(-1)).toContain(
+      'Relay unavailable (The catalog reader stopped before it had finished (signal SIGKILL).); showing the catalog saved',
+    );
+    await untilRunning(0);
+  });
+
+  it('keeps the old cache whole when killed half-way through its write, and lets the next load write', async () => {
+    await loadCatalog(relay.url);
+    const file = cachePath(dataRoot, relay.url, 'linux');
+    const before = await fsp.readFile(file, 'utf8');
+    const held = await holdWrites(file);
+    const catalogs = service();
+    const fresh = await catalogs.load();
+    const [pid] = await untilRunning(1);
+    process.kill(pid!, 'SIGKILL');
+    await catalogs.saved();
+    expect((await warnings()).at(-1)).toContain('[WARN] Could not save the catalog cache.');
+    expect(await fsp.readFile(file, 'utf8')).toBe(before);
+    expect(fresh.stale).toBe(false);
+
+    await fsp.rm(held);
+    const next = await loadCatalog(relay.url);
+    expect((JSON.parse(await fsp.readFile(file, 'utf8')) as CatalogCacheFile).savedAt).toBe(next.cachedAt);
+  });
+
+  it('writes the cache one load at a time, in the order the answers came', async () => {
+    const held = await holdWrites(cachePath(dataRoot, relay.url, 'linux'));
+    const catalogs = service();
+    const first = await catalogs.load();
+    const second = await catalogs.load();
+    // Each write is held at the pipe until it is read (and then fails to flush it); one that
+    // joined another there would come out mixed with it.
+    const written: string[] = [];
+    for (const _load of [first, second]) {
+      const reader = await fsp.open(held, 'r');
+      written.push(await reader.readFile('utf8'));
+      await reader.close();
+    }
+    await catalogs.saved();
+    const times = written.map((text) => (JSON.parse(text) as CatalogCacheFile).savedAt);
+    expect(times).toEqual([first.cachedAt, second.cachedAt]);
   });
 });

@@ -6,7 +6,7 @@ import type { Logger } from '../base/logger';
 import {
   catalogFromText,
   normalizeError,
-  readCacheOffThread,
+  readSavedCatalog,
   withCatalogMarks,
   type FetchedCatalog,
   type RelayClient,
@@ -36,7 +36,7 @@ export interface CatalogServiceOptions {
 
 /** The catalog the page shows: the relay's, kept on disk per relay address and platform for when the relay fails. */
 export class CatalogService {
-  /** The cache writes started so far; the reading thread does them in order, so the newest answer is written last. */
+  /** The cache writes started so far; the relay client lets them write in order, so the newest answer is written last. */
   private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: CatalogServiceOptions) {}
@@ -50,8 +50,8 @@ export class CatalogService {
    * The catalog from the relay, stored for later; when the relay fails, the stored one marked as
    * stale. Both come with their products checked as the relay client checks a fresh answer, so
    * a record that cannot be shown never reaches the page. Fails with the relay's error only when
-   * nothing usable is stored. A fresh answer is returned first; the reading thread writes it to
-   * the cache after handing it over, and reads a stored one, so neither holds up the event loop.
+   * nothing usable is stored. A fresh answer is returned first; the load's own process writes it to
+   * the cache after handing it over, and another reads a stored one, so neither holds up the event loop.
    */
   async load(): Promise<Catalog> {
     const { relay, dataRoot, log } = this.options;
@@ -62,7 +62,10 @@ export class CatalogService {
     try {
       fetched = await relay.catalogWithCache({ file, backendUrl });
     } catch (error) {
-      const stored = await readCacheOffThread(file, platform);
+      const stored = await readSavedCatalog(file, platform).catch((failure: unknown) => {
+        log.warn('Could not read the saved catalog.', failure);
+        return undefined;
+      });
       if (!stored) throw error;
       const { message } = normalizeError(error, backendUrl);
       log.warn(`Relay unavailable (${message}); showing the catalog saved ${stored.savedAt}.`);

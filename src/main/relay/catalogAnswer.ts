@@ -1,8 +1,6 @@
-// The catalog reading thread's work (catalogAnswer.worker.ts): a relay answer parsed and checked,
-// then handed over packed for the page, and written to the catalog cache after that; a saved
-// catalog read back and checked the same way. A large catalog takes long enough to parse, check,
-// serialise and write that none of it should run on the core's event loop. The same functions
-// serve that thread and the core itself when the thread is not built.
+// Reading a catalog: a relay answer parsed and checked into the page's packed text, a saved
+// catalog read back and checked the same way, and the cache file written. These run in the
+// catalog load's own process (catalogLoad.ts), so the core never holds a large catalog's body.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../../../shared/platform';
@@ -35,16 +33,6 @@ export interface CacheTarget {
   backendUrl: string;
 }
 
-export type CatalogJob =
-  | { id: number; kind: 'answer'; body: Uint8Array; platform: Platform; save?: CacheTarget }
-  | { id: number; kind: 'cache'; file: string; platform: Platform };
-
-export type CatalogReply =
-  | { id: number; kind: 'answer'; answer: CatalogAnswer; savedAt?: string }
-  /** The cache write of an answer has ended; `error` says why it failed. */
-  | { id: number; kind: 'saved'; error?: string }
-  | { id: number; kind: 'cache'; stored?: StoredCatalog };
-
 /** A saved catalog, checked as a fresh answer is. */
 export interface StoredCatalog {
   savedAt: string;
@@ -52,10 +40,11 @@ export interface StoredCatalog {
   warnings: string[];
 }
 
-/** Hands one reply to the core. */
-export type Reply = (reply: CatalogReply) => void;
-
-function parsed(
+/**
+ * Reads the body as UTF-8 JSON, then the catalog in it as the relay client checks every answer;
+ * a checked catalog comes with its own JSON (without marks) for the cache file.
+ */
+export function readCatalogAnswer(
   body: Uint8Array,
   platform: Platform,
   marks: CatalogMarks = {},
@@ -80,11 +69,6 @@ function parsed(
   return { answer: { kind: 'catalog', text, warnings }, json };
 }
 
-/** Reads the body as UTF-8 JSON, then the catalog in it as the relay client checks every answer. */
-export function readCatalogAnswer(body: Uint8Array, platform: Platform): CatalogAnswer {
-  return parsed(body, platform).answer;
-}
-
 /** The file's content when it is usable (its payload has a product list and it has a time), else undefined. */
 function cacheContent(content: unknown): CatalogCacheFile | undefined {
   if (!isRecord(content) || typeof content.savedAt !== 'string') return undefined;
@@ -93,9 +77,9 @@ function cacheContent(content: unknown): CatalogCacheFile | undefined {
 }
 
 /**
- * Replaces a cache file crash-safely (a temporary file, flushed, renamed over it); the reading
- * thread is the cache files' only writer and writes one after another. The payload comes as its
- * JSON text, already made for the page.
+ * Replaces a cache file crash-safely (a temporary file, flushed, renamed over it, the folder
+ * flushed); the core lets one load at a time write, so the fixed temporary name is never shared.
+ * The payload comes as its JSON text, already made for the page.
  */
 export function writeCacheFile(
   file: string,
@@ -108,7 +92,8 @@ export function writeCacheFile(
   writeTextDurableSync(file, `${fields.slice(0, -1)},"payload":${payloadJson}}\n`);
 }
 
-function readStored(file: string, platform: Platform): StoredCatalog | undefined {
+/** The saved catalog in `file`, checked as a fresh answer is; undefined when there is none usable. */
+export function readStored(file: string, platform: Platform): StoredCatalog | undefined {
   let content: CatalogCacheFile | undefined;
   try {
     content = cacheContent(JSON.parse(fs.readFileSync(file, 'utf8')));
@@ -121,25 +106,4 @@ function readStored(file: string, platform: Platform): StoredCatalog | undefined
   const catalog = readCatalog(content.payload, platform, (line) => warnings.push(line));
   const marks = { stale: true, cachedAt: content.savedAt };
   return { savedAt: content.savedAt, text: catalogText(catalog, marks).text, warnings };
-}
-
-/** Does one job; an answer is replied to before its cache write, which gets a reply of its own. */
-export function runCatalogJob(job: CatalogJob, reply: Reply): void {
-  if (job.kind === 'cache') {
-    const stored = readStored(job.file, job.platform);
-    reply({ id: job.id, kind: 'cache', stored });
-    return;
-  }
-  // The time the cache records is the one the page is shown, so it is stamped before the packing.
-  const savedAt = job.save ? new Date().toISOString() : undefined;
-  const { answer, json } = parsed(job.body, job.platform, savedAt ? { stale: false, cachedAt: savedAt } : {});
-  const save = json === undefined ? undefined : job.save;
-  reply({ id: job.id, kind: 'answer', answer, savedAt: save ? savedAt : undefined });
-  if (!save || json === undefined || !savedAt) return;
-  try {
-    writeCacheFile(save.file, { savedAt, backendUrl: save.backendUrl, platform: job.platform }, json);
-    reply({ id: job.id, kind: 'saved' });
-  } catch (error) {
-    reply({ id: job.id, kind: 'saved', error: error instanceof Error ? error.message : String(error) });
-  }
 }

@@ -11,12 +11,12 @@ import {
 import { isRecord } from '../../../shared/guards';
 import type { Logger } from '../base/logger';
 import type { CacheTarget } from './catalogAnswer';
-import { readCatalogOffThread } from './catalogThread';
+import { fetchCatalog } from './catalogProcess';
 import { catalogFromText } from './catalogText';
-import { definedOnly, joinUrl, RelayError, requestBody, requestJson, type RequestOptions } from './request';
+import { definedOnly, joinUrl, RelayError, requestJson, type RequestOptions } from './request';
 
 export { normalizeError, RelayError, type RequestOptions } from './request';
-export { readCacheOffThread } from './catalogThread';
+export { readSavedCatalog } from './catalogProcess';
 export { writeCacheFile, type CacheTarget, type CatalogCacheFile } from './catalogAnswer';
 export { catalogFromText, withCatalogMarks } from './catalogText';
 
@@ -75,33 +75,34 @@ export class RelayClient {
     return checked<RelayHealth>(answer, (record) => record.ok === true, HEALTH_MESSAGE, HEALTH_MESSAGE);
   }
 
-  /** The catalog for the platform, as the relay sent it, parsed and checked off the event loop. */
+  /** The catalog for the platform, as the relay sent it, fetched, parsed and checked in a process of its own. */
   async catalog(): Promise<Catalog> {
     return (await this.catalogWithCache()).catalog;
   }
 
   /**
-   * The catalog, as `catalog` gives it; with `cache`, the reading thread writes the checked
+   * The catalog, as `catalog` gives it; with `cache`, the load's process writes the checked
    * catalog to that file after handing it over: `saved` settles when the write has ended, and
    * `savedAt` is the time it records.
    */
   async catalogWithCache(cache?: CacheTarget): Promise<FetchedCatalog> {
     const { platform, log } = this.options;
-    const read = await requestBody(
-      joinUrl(this.url, `/api/catalog?platform=${encodeURIComponent(platform)}`),
-      log,
-      { attempts: 2, timeoutMs: 60_000, retryDelayMs: 2000, bypassCache: true, ...this.ownRequest() },
-      async (body) => {
-        const read = await readCatalogOffThread(body, platform, cache);
-        // A body that is no JSON fails the attempt as a parse on this thread would.
-        if (read.answer.kind === 'notJson') throw new SyntaxError(read.answer.message);
-        return read;
+    const fetched = await fetchCatalog(
+      {
+        url: joinUrl(this.url, `/api/catalog?platform=${encodeURIComponent(platform)}`),
+        platform,
+        options: {
+          attempts: 2,
+          timeoutMs: 60_000,
+          retryDelayMs: 2000,
+          bypassCache: true,
+          ...this.ownRequest(),
+        },
+        save: cache,
       },
+      log,
     );
-    const { answer } = read;
-    if (answer.kind === 'notJson' || answer.kind === 'unreadable') throw new RelayError(answer.message);
-    for (const line of answer.warnings) log.warn(line);
-    return { catalog: catalogFromText(answer.text), savedAt: read.savedAt, saved: read.saved };
+    return { catalog: catalogFromText(fetched.text), savedAt: fetched.savedAt, saved: fetched.saved };
   }
 
   /** One product's releases for the platform, newest first. */

@@ -262,6 +262,25 @@ function waitBeforeRetry(failure: RelayError, attempt: number, options: Required
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+function withDefaults(options: RequestOptions): Required<RequestOptions> {
+  return { ...DEFAULT_OPTIONS, ...definedOnly(options) };
+}
+
+function attemptCount(settings: Required<RequestOptions>): number {
+  return Number.isFinite(settings.attempts) ? Math.max(1, Math.floor(settings.attempts)) : 1;
+}
+
+/** The longest a request with these options can take: every attempt to its time limit, every wait at its longest. */
+export function longestRequestMs(options: RequestOptions): number {
+  const settings = withDefaults(options);
+  const attempts = attemptCount(settings);
+  let total = attempts * settings.timeoutMs;
+  for (let attempt = 1; attempt < attempts; attempt++) {
+    total += Math.max(settings.maxRetryWaitMs, settings.retryDelayMs * attempt + RETRY_JITTER_MS);
+  }
+  return total;
+}
+
 /**
  * GETs a JSON answer from the relay with a time limit per attempt and a bounded number of
  * attempts, waiting between them as the relay asks (within bounds); fails with a `RelayError`.
@@ -273,12 +292,12 @@ export function requestJson(url: string, log: Logger, options: RequestOptions = 
 /** As `requestJson`, with the body read by `read`: a failure to read it fails that attempt. */
 export async function requestBody<T>(
   url: string,
-  log: Logger,
+  log: Pick<Logger, 'warn'>,
   options: RequestOptions,
   read: ReadBody<T>,
 ): Promise<T> {
-  const settings: Required<RequestOptions> = { ...DEFAULT_OPTIONS, ...definedOnly(options) };
-  const attempts = Number.isFinite(settings.attempts) ? Math.max(1, Math.floor(settings.attempts)) : 1;
+  const settings = withDefaults(options);
+  const attempts = attemptCount(settings);
   let lastFailure: RelayError | undefined;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     const address = settings.bypassCache ? uncached(url) : url;
