@@ -54,31 +54,39 @@ async function makeSaveFolder(
 
 interface Figures {
   ms: number;
-  /** The longest the event loop was held, and the peak resident memory, over every round. */
+  /**
+   * The longest the event loop was held, the peak resident memory, and the most that memory rose
+   * over a round's start (the process keeps what earlier rows left), over every round.
+   */
   blockMs: number;
   peakBytes: number;
+  riseBytes: number;
 }
 
 async function median(task: () => Promise<unknown>): Promise<Figures> {
   const times: number[] = [];
   let blockMs = 0;
   let peakBytes = 0;
+  let riseBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    const startBytes = process.memoryUsage.rss();
     const block = watchLongestBlock(BLOCK_TICK_MS);
     const memory = watchPeakResident();
     const started = performance.now();
     await task();
     times.push(performance.now() - started);
     blockMs = Math.max(blockMs, block.stop());
-    peakBytes = Math.max(peakBytes, memory.stop());
+    const roundPeak = memory.stop();
+    peakBytes = Math.max(peakBytes, roundPeak);
+    riseBytes = Math.max(riseBytes, roundPeak - startBytes);
   }
   const ms = times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)] as number;
-  return { ms, blockMs, peakBytes };
+  return { ms, blockMs, peakBytes, riseBytes };
 }
 
 const line = (label: string, ours: Figures, theirs: Figures) =>
   console.log(
-    `${label.padEnd(10)} ours ${ours.ms.toFixed(0).padStart(6)} ms   GNU tar ${theirs.ms.toFixed(0).padStart(6)} ms   ratio ${(ours.ms / theirs.ms).toFixed(2)}   longest block ${ours.blockMs.toFixed(1)} ms   peak memory ${(ours.peakBytes / 1048576).toFixed(0)} MiB`,
+    `${label.padEnd(10)} ours ${ours.ms.toFixed(0).padStart(6)} ms   GNU tar ${theirs.ms.toFixed(0).padStart(6)} ms   ratio ${(ours.ms / theirs.ms).toFixed(2)}   longest block ${ours.blockMs.toFixed(1)} ms   peak memory ${(ours.peakBytes / 1048576).toFixed(0)} MiB (+${(ours.riseBytes / 1048576).toFixed(0)} MiB)`,
   );
 
 export async function run(): Promise<void> {

@@ -12,7 +12,8 @@ import { PlayStateStore } from '../playState';
 import type { SaveRoot } from '../saveRoots';
 import type { SaveRestoreProgress } from '../../../shared/saves';
 import { SaveService } from './index';
-import { MAX_RESTORE_ENTRIES, RESTORE_TOO_MANY, clearSaveLeftovers, restoreSaves } from './restore';
+import { clearSaveLeftovers, restoreSaves } from './restore';
+import { MAX_RESTORE_ENTRIES, RESTORE_TOO_MANY } from './unpack';
 import { buildLayout, installSkylineManifest, makeTempDir, readTree, type Layout } from './saves.testkit';
 import { handOver, runAsOrdinaryUser } from '../../../tests/ordinaryUser';
 
@@ -559,6 +560,30 @@ console.log(JSON.stringify(await restoreSaves(product, dataRoot, archive, log, r
       'c-last.sav': 'old',
       'slot1.sav': 'current',
     });
+    expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
+  });
+
+  it('stops at a folder where a file goes, leaving each save old or new and no temporary file', async () => {
+    const layout: Layout = { 'Documents/Skyline/3/slot50.sav/inner.sav': 'kept' };
+    for (let folder = 0; folder < 6; folder += 1) {
+      for (let index = 0; index < 100; index += 1) {
+        const file = `${folder}/slot${index}.sav`;
+        layout[`gnu/blocked/Skyline/${file}`] = 'new';
+        if (file !== '3/slot50.sav') layout[`Documents/Skyline/${file}`] = 'old';
+      }
+    }
+    await buildLayout(base, layout);
+    const archive = await gnuBackup('skyline-saves-2026-06-12T00-00-00.tar.gz', 'gnu/blocked', ['Skyline']);
+
+    await expect(service.restoreSaves('skyline', archive)).rejects.toThrow(
+      'Could not restore the file 3/slot50.sav: a folder of that name is in the way.',
+    );
+    const saves = await savesOf('Documents/Skyline');
+    const { 'slot1.sav': current, '3/slot50.sav/inner.sav': kept, ...restored } = saves;
+    expect([current, kept]).toEqual(['current', 'kept']);
+    const files = Object.entries(restored).filter(([, content]) => content !== '/');
+    expect(files).toHaveLength(599);
+    expect(files.filter(([, content]) => content !== 'old' && content !== 'new')).toEqual([]);
     expect(await readTree(path.join(dataRoot, 'saves-restore'))).toEqual({});
   });
 });

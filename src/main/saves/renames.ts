@@ -1,70 +1,161 @@
-// Renaming many files over the saves they replace, on several threads. Each rename frees the
-// replaced save, which takes the file system a while per file; it does that for several folders
-// at once far sooner than one after another, while renames within one folder only wait on each
-// other. So each thread takes whole folders.
-import { once } from 'node:events';
-import fs from 'node:fs';
-import path from 'node:path';
+// The threads that put a restore's staged files in place. Every call on a staged file and on the
+// save it replaces runs there, never on the core's thread: with thousands of small saves a single
+// rename or status call can wait tens of milliseconds on the file system's journal while other
+// work flushes, and so can starting the flush of a whole file system from a large process. Each
+// thread takes whole folders: renames within one folder only wait on each other, while the file
+// system frees replaced saves of several folders at once far sooner than one after another.
 import { Worker } from 'node:worker_threads';
+import { errorFromWire, type WireError } from '../archive/wireError';
+import { yieldToOtherWork } from '../base/fs-utils';
 import { workerFile } from '../base/workers';
 
-/** One file to rename over its target, and the mode it takes first when it was kept writable. */
-export interface Rename {
-  temporary: string;
-  target: string;
-  readOnlyMode?: number;
-}
-
-/** A thread's answer: nothing, or its first failure, after which it renamed nothing more. */
-export interface RenameReply {
-  failure?: { message: string; code?: string };
-}
-
-const RENAME_THREADS = 8;
-/** Fewer renames than this are done on the calling thread, in a few milliseconds. */
-const RENAMES_FOR_THREADS = 64;
-
-export function renameOne({ temporary, target, readOnlyMode }: Rename): void {
-  if (readOnlyMode !== undefined) fs.chmodSync(temporary, readOnlyMode);
-  fs.renameSync(temporary, target);
-}
-
 /**
- * Renames each file over its target, on threads unless they are few; each thread stops at its
- * first failure, which is the one thrown.
+ * Staged files of one folder, to be moved (or, from another file system, copied) to temporary
+ * names beside the saves they replace. `sequence` orders the batches of one merge.
  */
-export async function renameAll(renames: readonly Rename[]): Promise<void> {
-  if (renames.length < RENAMES_FOR_THREADS) {
-    for (const rename of renames) renameOne(rename);
-    return;
-  }
-  const folders = new Map<string, Rename[]>();
-  for (const rename of renames) {
-    const folder = path.dirname(rename.target);
-    const share = folders.get(folder);
-    if (share) share.push(rename);
-    else folders.set(folder, [rename]);
-  }
-  const shares: Rename[][] = Array.from({ length: Math.min(RENAME_THREADS, folders.size) }, () => []);
-  // The largest folders first, each to the thread with the least so far.
-  for (const share of [...folders.values()].sort((a, b) => b.length - a.length)) {
-    shares.reduce((least, candidate) => (candidate.length < least.length ? candidate : least)).push(...share);
-  }
-  const replies = await Promise.all(shares.map(renameOnThread));
-  const failure = replies.find((reply) => reply.failure !== undefined)?.failure;
-  if (failure === undefined) return;
-  const error: NodeJS.ErrnoException = new Error(failure.message);
-  if (failure.code !== undefined) error.code = failure.code;
-  throw error;
+export interface PlaceBatch {
+  sequence: number;
+  sourceFolder: string;
+  targetFolder: string;
+  /** The target folder below the save folder, as the player reads it: "" for the save folder. */
+  shownFolder: string;
+  names: string[];
 }
 
-async function renameOnThread(renames: Rename[]): Promise<RenameReply> {
-  // Built JavaScript needs none of the process's own flags, and a loader among them is slow to start.
-  const worker = new Worker(workerFile('rename'), { workerData: renames, execArgv: [] });
-  let reply: RenameReply = { failure: { message: 'A rename thread stopped before it answered.' } };
-  worker.once('message', (answer: RenameReply) => (reply = answer));
-  await once(worker, 'exit').catch((error: Error) => {
-    reply = { failure: { message: error.message } };
-  });
-  return reply;
+/** What a thread did with one batch: it stops at its first failure, keeping what came before. */
+export interface PlaceReply {
+  files: number;
+  bytes: number;
+  /** How many of the files were copied rather than moved. */
+  copies: number;
+  /** Files left unchanged because a link stands where they go, as shown to the player. */
+  linked: string[];
+  failure?: WireError;
+}
+
+export type RenameRequest =
+  | { type: 'place'; batch: PlaceBatch }
+  /** Flushes every file the thread holds, for systems that cannot flush a whole file system. */
+  | { type: 'flush' }
+  /** Flushes the file system holding `folder`; answers whether the system could. */
+  | { type: 'syncFileSystem'; folder: string }
+  /**
+   * Renames each held file of a batch up to `upTo` over its save, then flushes the folders that
+   * changed; held files of later batches are removed. A failure removes the rest.
+   */
+  | { type: 'replace'; upTo: number }
+  /** Removes every held file. */
+  | { type: 'discard' };
+
+export type RenameAnswer = { id: number } & (
+  { ok: true; value?: PlaceReply | boolean } | { ok: false; failure: WireError }
+);
+
+const MAX_THREADS = 8;
+/** A thread for every this many files, up to `MAX_THREADS`. */
+const FILES_PER_THREAD = 64;
+/** The threads' garbage is short-lived; a small young generation keeps each of them small. */
+const YOUNG_GENERATION_MB = 2;
+
+class RenameThread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private nextId = 0;
+  private stopped: Error | undefined;
+  /** Files the thread was given so far, to hand new folders to the least busy thread. */
+  files = 0;
+
+  constructor() {
+    // Built JavaScript needs none of the process's own flags, and a loader among them is slow to start.
+    this.worker = new Worker(workerFile('rename'), {
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
+    this.worker.on('message', (answer: RenameAnswer) => {
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      if (answer.ok) waiter?.resolve(answer.value);
+      else waiter?.reject(errorFromWire(answer.failure));
+    });
+    const stop = (error: Error) => {
+      this.stopped ??= error;
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+    };
+    this.worker.on('error', stop);
+    this.worker.on('exit', () => stop(new Error('A rename thread stopped before it answered.')));
+  }
+
+  call<T>(request: RenameRequest): Promise<T> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ id, ...request });
+    });
+  }
+
+  async end(): Promise<void> {
+    this.stopped ??= new Error('The rename threads have ended.');
+    await this.worker.terminate();
+  }
+}
+
+/** Up to eight rename threads for one merge; each folder always goes to the same thread. */
+export class RenameThreads {
+  private readonly folderThreads = new Map<string, RenameThread>();
+
+  private constructor(private readonly threads: RenameThread[]) {}
+
+  /** Starts a thread for every 64 files, at most eight, each on a turn of its own. */
+  static async start(files: number): Promise<RenameThreads> {
+    const count = Math.min(MAX_THREADS, Math.max(1, Math.ceil(files / FILES_PER_THREAD)));
+    const threads: RenameThread[] = [];
+    for (let index = 0; index < count; index += 1) {
+      if (index > 0) await yieldToOtherWork();
+      threads.push(new RenameThread());
+    }
+    return new RenameThreads(threads);
+  }
+
+  /** Moves a batch beside its saves on the thread that holds its folder. */
+  place(batch: PlaceBatch): Promise<PlaceReply> {
+    let thread = this.folderThreads.get(batch.targetFolder);
+    if (!thread) {
+      thread = this.threads.reduce((least, candidate) => (candidate.files < least.files ? candidate : least));
+      this.folderThreads.set(batch.targetFolder, thread);
+    }
+    thread.files += batch.names.length;
+    return thread.call<PlaceReply>({ type: 'place', batch });
+  }
+
+  /** Flushes the file system holding `folder` from a thread; false where the system cannot. */
+  syncFileSystem(folder: string): Promise<boolean> {
+    return (this.threads[0] as RenameThread).call<boolean>({ type: 'syncFileSystem', folder });
+  }
+
+  /** Every thread flushes the files it holds. */
+  async flushHeld(): Promise<void> {
+    await this.onEach({ type: 'flush' });
+  }
+
+  /** Every thread renames its held files of batches up to `upTo` over their saves; see `replace`. */
+  async replace(upTo: number): Promise<void> {
+    await this.onEach({ type: 'replace', upTo });
+  }
+
+  async discard(): Promise<void> {
+    await this.onEach({ type: 'discard' });
+  }
+
+  async end(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.end()));
+  }
+
+  /** Sends the request to every thread; all answer before the first failure is thrown. */
+  private async onEach(request: RenameRequest): Promise<void> {
+    const outcomes = await Promise.allSettled(this.threads.map((thread) => thread.call(request)));
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
 }

@@ -1,73 +1,19 @@
 // Restoring a save backup: unpacked into a staging folder with bounds, then merged into the save
 // folder, with a journal so that a killed restore is cleaned up at the next start.
-import fs, { constants as fsConstants, promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
-import { TarReader, type ReadEntry } from 'tar';
 import type { ProductId } from '../../../shared/platform';
 import type { SaveRestoreProgress, SaveRestoreResult } from '../../../shared/saves';
-import { safeArchivePath } from '../archive/destination';
-import { nextTarEntry, writeTarFile } from '../archive/tarEntries';
-import {
-  ensureDir,
-  isInsideRoot,
-  readJsonFile,
-  removePath,
-  syncDirectory,
-  TimeSlices,
-  writeJsonAtomic,
-} from '../base/fs-utils';
+import { errorFromWire } from '../archive/wireError';
+import { ensureDir, isInsideRoot, readJsonFile, removePath, writeJsonAtomic } from '../base/fs-utils';
 import type { Logger } from '../base/logger';
 import type { SaveRoot } from '../saveRoots';
-import {
-  automaticMark,
-  TEMPORARY_NAME,
-  backUpFolder,
-  backupsFolder,
-  fileSize,
-  isBackupName,
-  temporaryName,
-} from './backup';
-import { flushFiles, syncFileSystem } from '../installer/flush';
+import { automaticMark, TEMPORARY_NAME, backUpFolder, backupsFolder, isBackupName } from './backup';
 import { detectSaveDirectory, type SaveLog, type SaveProduct } from './detect';
-import { renameAll, type Rename } from './renames';
+import { RenameThreads, type PlaceBatch, type PlaceReply } from './renames';
+import { unpackLimits, unpackOnThread } from './unpack';
 
 const RESTORE_STAGING_FOLDER = 'saves-restore';
-
-const FILE_ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
-/**
- * Gzip cannot compress by much more than 1032 to 1, and a save slot full of zeros comes close:
- * the reader's default limit of 1000 would refuse such a backup of our own. The same multiple of
- * the archive's size bounds the bytes a restore unpacks.
- */
-const MAX_DECOMPRESSION_RATIO = 2048;
-/** Entries a restore unpacks at most. */
-export const MAX_RESTORE_ENTRIES = 100_000;
-
-const RESTORE_TOO_LARGE =
-  'This save backup unpacks to more data than it can hold or than the disk has room for, so it was not restored.';
-export const RESTORE_TOO_MANY = 'This save backup holds too many entries, so it was not restored.';
-
-/** What a restore may unpack: entries and bytes. */
-export interface UnpackLimits {
-  entries: number;
-  bytes: number;
-}
-
-/** Bytes an unprivileged writer may still use on the folder's volume; unbounded when unknown. */
-async function freeBytes(folder: string): Promise<number> {
-  try {
-    const space = await fsp.statfs(folder);
-    return space.bavail * space.bsize;
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
-/** A fixed multiple of the archive's size, and never more than the staging volume has free. */
-async function unpackLimits(archive: string, staging: string): Promise<UnpackLimits> {
-  const bytes = Math.min((await fileSize(archive)) * MAX_DECOMPRESSION_RATIO, await freeBytes(staging));
-  return { entries: MAX_RESTORE_ENTRIES, bytes };
-}
 
 /** Least time between two progress reports of one restore. */
 const PROGRESS_INTERVAL_MS = 100;
@@ -92,77 +38,6 @@ function restoreProgress(
     last = now;
     onProgress({ productId, phase, doneFiles, totalFiles });
   };
-}
-
-/** Files are opened for writing never through a link, though staging holds none. */
-const WRITE_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
-
-/**
- * Unpacks a backup into the empty staging folder, refusing unsafe names and everything that is
- * not a file or a folder, so nothing in staging can point elsewhere. Past the limits nothing more
- * is written and the unpacking fails. Returns the accepted files. The tar package reads the
- * entries; each is written here synchronously, which for thousands of small save files is
- * several times faster than a promise per call.
- */
-async function unpackBackup(
-  archive: string,
-  staging: string,
-  log: SaveLog,
-  limits: UnpackLimits,
-  progress: RestoreProgress,
-): Promise<number> {
-  const reader = new TarReader(fs.createReadStream(archive, { highWaterMark: 1024 * 1024 }), {
-    strict: true,
-    maxDecompressionRatio: MAX_DECOMPRESSION_RATIO,
-  });
-  const slices = new TimeSlices();
-  /** Folders made so far, so each is made once. */
-  const folders = new Set<string>([staging]);
-  const makeFolder = (folder: string) => {
-    if (folders.has(folder)) return;
-    fs.mkdirSync(folder, { recursive: true });
-    folders.add(folder);
-  };
-  let files = 0;
-  let entries = 0;
-  let bytes = 0;
-  for (let entry = await nextTarEntry(reader); entry !== null; entry = await nextTarEntry(reader)) {
-    entries += 1;
-    bytes += entry.size ?? 0;
-    if (entries > limits.entries) throw new Error(RESTORE_TOO_MANY);
-    if (bytes > limits.bytes) throw new Error(RESTORE_TOO_LARGE);
-    const relative = safeArchivePath(entry.path);
-    if (relative === undefined) {
-      log.warn(`Skipped unsafe save entry: ${entry.path}`);
-      continue;
-    }
-    const target = path.join(staging, relative);
-    if (entry.type === 'Directory') {
-      makeFolder(target);
-      continue;
-    }
-    if (!FILE_ENTRY_TYPES.has(entry.type)) {
-      log.warn(`Skipped non-file save entry: ${entry.path}`);
-      continue;
-    }
-    makeFolder(path.dirname(target));
-    await writeEntry(reader, entry, target);
-    files += 1;
-    progress('unpacking', files, 0);
-    await slices.pause();
-  }
-  return files;
-}
-
-/** Writes one file entry's body to `target`, with the entry's permissions and modification time. */
-async function writeEntry(reader: TarReader, entry: ReadEntry, target: string): Promise<void> {
-  const fd = fs.openSync(target, WRITE_FLAGS, (entry.mode ?? 0o644) & 0o777);
-  try {
-    await writeTarFile(reader, entry, fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** A fresh staging folder "saves-restore/{id}-{ms}"; a name taken by a parallel restore moves on by 1 ms. */
@@ -222,6 +97,7 @@ export async function restoreSaves(
     );
   }
   let staging: string | undefined;
+  let threads: RenameThreads | undefined;
   try {
     staging = await createStagingFolder(dataRoot, product.id);
     await writeJsonAtomic(journalOf(staging), { saveFolder: save.path } satisfies RestoreJournal);
@@ -235,25 +111,32 @@ export async function restoreSaves(
     let acceptedFiles: number;
     let top: string;
     try {
-      acceptedFiles = await unpackBackup(archive, staging, log, limits, progress);
+      acceptedFiles = await unpackOnThread({ archive, staging, limits }, log, (files) =>
+        progress('unpacking', files, 0),
+      );
       top = await singleTopFolder(staging);
     } catch (error) {
       // Nothing is restored, so the backup of the folder as it is has no use.
       await beforeRestore.then(({ path: made }) => removePath(made)).catch(() => undefined);
       throw error;
     }
+    threads = await RenameThreads.start(acceptedFiles);
     // Staging goes to the disk while the backup is still being written, so the merge's own flush
     // finds little left to write.
-    const stagingFlushed = syncFileSystem(staging);
+    const stagingFlushed = threads.syncFileSystem(staging);
+    stagingFlushed.catch(() => undefined);
     await beforeRestore;
     await stagingFlushed;
     log.info(`Restoring ${product.id} saves from ${fileName} into ${save.path}.`);
     progress('merging', 0, acceptedFiles, true);
-    const copied = await copyTree(top, save.path, log, (files) => progress('merging', files, acceptedFiles));
+    const copied = await copyTree(threads, top, save.path, log, (files) =>
+      progress('merging', files, acceptedFiles),
+    );
     // The last report says the merge is done, over the files it actually put in place.
     progress('merging', copied.files, copied.files, true);
     return { path: save.path, files: copied.files || acceptedFiles, bytes: copied.bytes };
   } finally {
+    await threads?.end();
     if (staging) {
       await removePath(staging).catch(() => undefined);
       await removePath(journalOf(staging)).catch(() => undefined);
@@ -322,149 +205,166 @@ export interface CopyTotals {
   bytes: number;
 }
 
-const OWNER_WRITE = 0o200;
-
-/** The destination entry's kind without following a link: "missing" when there is none. */
-function entryKind(target: string): 'missing' | 'folder' | 'link' | 'other' {
-  try {
-    const stats = fs.lstatSync(target);
-    if (stats.isSymbolicLink()) return 'link';
-    return stats.isDirectory() ? 'folder' : 'other';
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
-    throw error;
-  }
-}
-
-/**
- * A file moved or copied to a temporary name beside the save it replaces, waiting to be renamed
- * over it; when the save is read-only, the file stays writable until it is flushed.
- */
-type Replacement = Rename;
-
 /**
  * Copies waiting for their flush and rename; at this many, they are put in place, so the copies
  * never take much more room on the disk than 2000 saves. Moved files take no room of their own,
  * so they all wait for one flush, which is what a flush costs on a busy disk.
  */
 const COPIES_PER_BATCH = 2000;
-/** Files up to this size are copied synchronously, in time slices; larger ones on the thread pool. */
-const SYNC_COPY_BYTES = 1024 * 1024;
+/** Names of one folder handed to a rename thread at once. */
+const NAMES_PER_BATCH = 256;
 
 /**
- * The files of a merge, replaced in batches: each staged file is moved (or, from another file
- * system, copied with its modification time) to a temporary name beside its save; then the whole
- * batch is flushed at once (the file system in one call where the system has it, else file by
- * file on several threads) and each is renamed over its save, so an old save stays whole until
- * its new one is on disk. Moving instead of copying halves what goes to the disk. One flush for
- * many files instead of one each: a save folder may hold thousands of small files, whose calls
- * are made synchronously in time slices for the same reason.
+ * The files of a merge, handed in batches to the rename threads: each staged file is moved (or,
+ * from another file system, copied with its modification time) to a temporary name beside its
+ * save; then they are all flushed at once (the file system in one call where the system has it,
+ * else file by file on the threads) and each is renamed over its save, so an old save stays
+ * whole until its new one is on disk. Moving instead of copying halves what goes to the disk.
+ * The walk itself only lists folders; every call on a file is made on the threads.
  */
 class Replacements {
-  private batch: Replacement[] = [];
-  readonly slices = new TimeSlices();
-  /** False once a move failed because staging lies on another file system than the saves. */
-  private moves = true;
+  private sequence = 0;
+  private readonly inFlight = new Map<number, Promise<void>>();
+  private filesInFlight = 0;
+  private copiesWaiting = 0;
+  private held = 0;
+  /** The first batch, in the merge's order, that a thread could not place whole. */
+  private failed: { sequence: number; error: Error } | undefined;
 
-  constructor(private readonly destination: string) {}
+  constructor(
+    private readonly threads: RenameThreads,
+    private readonly destination: string,
+    private readonly totals: CopyTotals,
+    private readonly log?: Pick<Logger, 'warn'>,
+    private readonly onFile?: (files: number) => void,
+  ) {}
 
-  /** Moves or copies one staged file beside its target; it is put in place with its batch. */
-  async add(source: string, sourceStats: Stats, target: string): Promise<void> {
-    const temporary = path.join(path.dirname(target), temporaryName());
-    const mode = sourceStats.mode & 0o7777;
-    const readOnly = (mode & OWNER_WRITE) === 0;
-    try {
-      if (!this.move(source, temporary)) {
-        if (sourceStats.size > SYNC_COPY_BYTES)
-          await fsp.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
-        else fs.copyFileSync(source, temporary, fsConstants.COPYFILE_EXCL);
-        fs.utimesSync(temporary, sourceStats.atime, sourceStats.mtime);
-      }
-      if (readOnly) fs.chmodSync(temporary, mode | OWNER_WRITE);
-    } catch (error) {
-      await removePath(temporary).catch(() => undefined);
-      throw error;
-    }
-    this.batch.push({ temporary, target, ...(readOnly && { readOnlyMode: mode }) });
-    if (!this.moves && this.batch.length >= COPIES_PER_BATCH) await this.putInPlace();
+  /** Hands a folder's staged files to its thread; waits while many files are on their way. */
+  async add(batch: Omit<PlaceBatch, 'sequence'>): Promise<void> {
+    this.throwFailure();
+    const sequence = this.sequence++;
+    this.filesInFlight += batch.names.length;
+    const placed = this.threads.place({ ...batch, sequence }).then(
+      (reply) => this.tally(sequence, reply),
+      (error: Error) => this.fail(sequence, error),
+    );
+    this.inFlight.set(
+      sequence,
+      placed.finally(() => {
+        this.inFlight.delete(sequence);
+        this.filesInFlight -= batch.names.length;
+      }),
+    );
+    // Files on their way count as copies until their threads answer: copies may not pile up.
+    while (this.filesInFlight >= COPIES_PER_BATCH) await Promise.race(this.inFlight.values());
+    this.throwFailure();
+    if (this.copiesWaiting >= COPIES_PER_BATCH) await this.putInPlace();
   }
 
-  /** Moves the staged file to `temporary`; false when staging is on another file system. */
-  private move(source: string, temporary: string): boolean {
-    if (!this.moves) return false;
-    try {
-      fs.renameSync(source, temporary);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      this.moves = false;
-      return false;
-    }
+  private tally(sequence: number, reply: PlaceReply): void {
+    for (const shown of reply.linked) this.log?.warn(`Left a linked save entry unchanged: ${shown}`);
+    this.held += reply.files;
+    this.copiesWaiting += reply.copies;
+    this.totals.files += reply.files;
+    this.totals.bytes += reply.bytes;
+    if (reply.files > 0) this.onFile?.(this.totals.files);
+    if (reply.failure) this.fail(sequence, errorFromWire(reply.failure));
   }
 
-  /** Flushes the waiting copies, renames each over its save and flushes the folders that changed. */
+  private fail(sequence: number, error: Error): void {
+    if (!this.failed || sequence < this.failed.sequence) this.failed = { sequence, error };
+  }
+
+  private throwFailure(): void {
+    if (this.failed) throw this.failed.error;
+  }
+
+  /**
+   * Flushes the waiting files and renames each over its save. After a failure only the batches
+   * the walk handed over before it are put in place (the failing one up to its failed file);
+   * later ones are removed, as if the merge had stopped there.
+   */
   async putInPlace(): Promise<void> {
-    const batch = this.batch;
-    this.batch = [];
-    if (batch.length === 0) return;
+    await Promise.all(this.inFlight.values());
+    const upTo = this.failed?.sequence ?? this.sequence;
+    const held = this.held;
+    this.held = 0;
+    this.copiesWaiting = 0;
+    if (held === 0) return;
     try {
-      if (!(await syncFileSystem(this.destination))) {
-        await flushFiles(batch.map((replacement) => replacement.temporary));
-      }
-      await renameAll(batch);
+      if (!(await this.threads.syncFileSystem(this.destination))) await this.threads.flushHeld();
     } catch (error) {
-      await Promise.all(batch.map(({ temporary }) => removePath(temporary).catch(() => undefined)));
+      await this.threads.discard().catch(() => undefined);
       throw error;
     }
-    const folders = new Set(batch.map(({ target }) => path.dirname(target)));
-    for (const folder of folders) await syncDirectory(folder);
+    await this.threads.replace(upTo);
+    this.throwFailure();
   }
 }
 
+/**
+ * Walks one folder of the staged tree: its subfolders are made in the save folder as needed and
+ * walked in turn, its files handed to the threads in batches, in the order the folder lists them.
+ */
 async function mergeFolder(
   source: string,
   destination: string,
   relative: string,
-  totals: CopyTotals,
   replacements: Replacements,
   log?: Pick<Logger, 'warn'>,
-  onFile?: (files: number) => void,
 ): Promise<void> {
-  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
-    await replacements.slices.pause();
-    const from = path.join(source, entry.name);
+  let names: string[] = [];
+  const handOver = async () => {
+    if (names.length === 0) return;
+    const batch = { sourceFolder: source, targetFolder: destination, shownFolder: relative, names };
+    names = [];
+    await replacements.add(batch);
+  };
+  for (const entry of await fsp.readdir(source, { withFileTypes: true })) {
+    if (entry.isFile()) {
+      names.push(entry.name);
+      if (names.length >= NAMES_PER_BATCH) await handOver();
+      continue;
+    }
+    if (!entry.isDirectory()) continue;
+    await handOver();
     const to = path.join(destination, entry.name);
     const shown = relative === '' ? entry.name : `${relative}/${entry.name}`;
-    if (!entry.isDirectory() && !entry.isFile()) continue;
-    const existing = entryKind(to);
+    const existing = await entryKind(to);
     if (existing === 'link') {
       log?.warn(`Left a linked save entry unchanged: ${shown}`);
       continue;
     }
-    if (entry.isDirectory()) {
-      if (existing === 'other')
-        throw new Error(`Could not restore the folder ${shown}: a file of that name is in the way.`);
-      if (existing === 'missing') fs.mkdirSync(to);
-      await mergeFolder(from, to, shown, totals, replacements, log, onFile);
-      continue;
-    }
-    if (existing === 'folder')
-      throw new Error(`Could not restore the file ${shown}: a folder of that name is in the way.`);
-    const stats = fs.lstatSync(from);
-    await replacements.add(from, stats, to);
-    totals.files += 1;
-    totals.bytes += stats.size;
-    onFile?.(totals.files);
+    if (existing === 'other')
+      throw new Error(`Could not restore the folder ${shown}: a file of that name is in the way.`);
+    if (existing === 'missing') await fsp.mkdir(to);
+    await mergeFolder(path.join(source, entry.name), to, shown, replacements, log);
   }
+  await handOver();
+}
+
+/** The destination entry's kind without following a link: "missing" when there is none. */
+async function entryKind(target: string): Promise<'missing' | 'folder' | 'link' | 'other'> {
+  let stats: Stats;
+  try {
+    stats = await fsp.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    throw error;
+  }
+  if (stats.isSymbolicLink()) return 'link';
+  return stats.isDirectory() ? 'folder' : 'other';
 }
 
 /**
- * Merges the source tree into the destination: folders are created as needed, each regular
- * file replaces the one at the same relative path, and nothing else is touched or removed.
- * Links already in the destination are never followed or replaced, so the merge cannot write
- * outside it; each one met is reported to the log. `onFile` hears the count of files merged.
+ * Merges the source tree into the destination on the rename threads: folders are created as
+ * needed, each regular file replaces the one at the same relative path, and nothing else is
+ * touched or removed. Links already in the destination are never followed or replaced, so the
+ * merge cannot write outside it; each one met is reported to the log. `onFile` hears the count
+ * of files merged.
  */
 async function copyTree(
+  threads: RenameThreads,
   source: string,
   destination: string,
   log?: Pick<Logger, 'warn'>,
@@ -472,9 +372,9 @@ async function copyTree(
 ): Promise<CopyTotals> {
   await ensureDir(destination);
   const totals: CopyTotals = { files: 0, bytes: 0 };
-  const replacements = new Replacements(destination);
+  const replacements = new Replacements(threads, destination, totals, log, onFile);
   try {
-    await mergeFolder(source, destination, '', totals, replacements, log, onFile);
+    await mergeFolder(source, destination, '', replacements, log);
   } catch (error) {
     // What was copied before the failure is still put in place; the failure is what is told.
     await replacements.putInPlace().catch(() => undefined);
