@@ -12,6 +12,8 @@ import { UNSUPPORTED_FORMAT_MESSAGE, detectKind, extractArchive } from './index'
 import { runExtraction } from './job';
 import { ENTRY_COUNT_MESSAGE, MIN_ENTRY_LIMIT, UNPACK_RATIO_MESSAGE } from './limits';
 import { OVERSIZED_LINK_MESSAGE, extractZip } from './zip';
+import { writerThreadCount } from './zipThreads';
+import { writerSlots } from './writerSlots';
 import { Logger } from '../base/logger';
 import { handOver, runAsOrdinaryUser } from '../../../tests/ordinaryUser';
 
@@ -743,6 +745,63 @@ describe('zip extraction on writer threads', () => {
     expect([...counts].sort((a, b) => a - b)).toEqual([...new Set(counts)]);
     expect(fs.readFileSync(inDestination('group4/file599.txt'), 'utf8')).toBe(sampleText(599));
     expect(fs.readdirSync(inDestination('group3'))).toHaveLength(86);
+  });
+});
+
+describe("the process's zip writer threads", () => {
+  /** 600 entries in 7 folders: an archive large enough for writer threads. */
+  const LARGE = Array.from({ length: 600 }, (_, index) => ({
+    name: `group${index % 7}/file${index}.txt`,
+    data: sampleText(index),
+  }));
+  const inUse = (slots: ReturnType<typeof writerSlots>) => Atomics.load(new Int32Array(slots.inUse), 0);
+
+  // Threads held by other extractions are not started again; with fewer than two free the files
+  // are written on the extraction's own thread.
+  it.each([
+    { label: 'all free', held: 0, took: writerThreadCount() },
+    { label: 'one free', held: 2, took: 0 },
+    { label: 'none free', held: 3, took: 0 },
+  ])('unpacks a large archive whole with $label, and gives back what it took', async ({ held, took }) => {
+    const file = await yazlZip('large.zip', LARGE);
+    const slots = writerSlots();
+    Atomics.store(new Int32Array(slots.inUse), 0, held);
+    const seen = new Set<number>();
+    const hooks = { ...recordingHooks(), writers: slots, onEntry: () => seen.add(inUse(slots)) };
+
+    fs.mkdirSync(destination, { recursive: true });
+    await extractZip(file, destination, hooks);
+
+    expect([...seen]).toEqual([held + took]);
+    expect(inUse(slots)).toBe(held);
+    expect(fs.readdirSync(inDestination('group3'))).toHaveLength(86);
+    expect(fs.readFileSync(inDestination('group4/file599.txt'), 'utf8')).toBe(sampleText(599));
+  });
+
+  it('gives its threads back when a thread fails', async () => {
+    const file = await yazlZip('damaged.zip', LARGE);
+    const zip = fs.readFileSync(file);
+    flipBit(zip, recordOf(zip, 'group3/file10.txt').at + 16);
+    fs.writeFileSync(file, zip);
+    const slots = writerSlots();
+
+    fs.mkdirSync(destination, { recursive: true });
+    await expect(extractZip(file, destination, { ...recordingHooks(), writers: slots })).rejects.toThrow(
+      'Archive entry group3/file10.txt is damaged',
+    );
+    expect(inUse(slots)).toBe(0);
+  });
+
+  it('unpacks two large archives at once, each whole', async () => {
+    const [one, other] = await Promise.all([yazlZip('one.zip', LARGE), yazlZip('other.zip', LARGE)]);
+    const second = path.join(root, 'second');
+
+    await Promise.all([extract(one), extractArchive(other, second, 'other.zip', { logger })]);
+
+    for (const folder of [destination, second]) {
+      expect(fs.readdirSync(path.join(folder, 'group3'))).toHaveLength(86);
+      expect(fs.readFileSync(path.join(folder, 'group4/file599.txt'), 'utf8')).toBe(sampleText(599));
+    }
   });
 });
 

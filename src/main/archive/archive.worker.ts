@@ -22,6 +22,7 @@ const report = () => {
 };
 
 runExtraction(job.kind, job.file, job.destination, {
+  writers: job.writers,
   isCancelled: () => Atomics.load(stop, 0) !== 0,
   warn: (message, detail) =>
     post({ type: 'warn', message, ...(detail !== undefined && { detail: errorToWire(detail) }) }),

@@ -3,6 +3,7 @@
 import fs, { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { isInsideRoot, relativePathInside } from '../base/fs-utils';
+import type { WriterSlots } from './writerSlots';
 
 /** Entries nested deeper than this are refused, as the tar reader refuses them. */
 const MAX_ENTRY_DEPTH = 1024;
@@ -17,6 +18,8 @@ export interface ExtractionHooks {
   isCancelled(): boolean;
   warn(message: string, detail?: unknown): void;
   onEntry(count: number): void;
+  /** The process's zip writer threads to take from; without it the extraction counts only its own. */
+  writers?: WriterSlots;
 }
 
 /** Writes handed elsewhere that may still be under way; `settle` returns once none is left at `target`. */

@@ -10,8 +10,11 @@ import { workerFile } from '../base/workers';
 import { archiveKindByName } from './names';
 import { type ArchiveKind, type ExtractionJob, type WorkerMessage } from './job';
 import { errorFromWire } from './wireError';
+import { returnWriterSlots, writerSlots } from './writerSlots';
 
 const YOUNG_GENERATION_MB = 4;
+/** Zip writer threads in use by all extractions of the process. */
+const writersInUse = new SharedArrayBuffer(4);
 
 export const UNSUPPORTED_FORMAT_MESSAGE =
   'Unsupported release format. Publish a .zip, .tar.gz, or .tgz archive.';
@@ -78,10 +81,14 @@ async function removeWhatWasWritten(destination: string, existing: string[] | un
   await Promise.all(added.map((name) => removePath(path.join(destination, name))));
 }
 
-function runOnWorker(job: Omit<ExtractionJob, 'stopFlag'>, options: ExtractOptions): Promise<void> {
+function runOnWorker(
+  job: Omit<ExtractionJob, 'stopFlag' | 'writers'>,
+  options: ExtractOptions,
+): Promise<void> {
   const stopFlag = new SharedArrayBuffer(4);
   const stop = new Int32Array(stopFlag);
-  const worker = startWorker({ ...job, stopFlag });
+  const writers = writerSlots(writersInUse);
+  const worker = startWorker({ ...job, stopFlag, writers });
   const cancel = () => Atomics.store(stop, 0, 1);
   options.signal?.addEventListener('abort', cancel, { once: true });
   return new Promise<void>((resolve, reject) => {
@@ -98,6 +105,8 @@ function runOnWorker(job: Omit<ExtractionJob, 'stopFlag'>, options: ExtractOptio
       outcome ??= error;
     });
     worker.on('exit', (code) => {
+      // A thread that ended without giving its writers back (it died) gives them back here.
+      returnWriterSlots(writers);
       options.signal?.removeEventListener('abort', cancel);
       if (outcome === null) resolve();
       else reject(outcome ?? new Error(`Archive extraction stopped unexpectedly (exit code ${code}).`));

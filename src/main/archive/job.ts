@@ -4,6 +4,7 @@ import type { ExtractionHooks } from './destination';
 import { extractionLimits, type ExtractionLimits } from './limits';
 import { extractTar } from './tar';
 import type { WireError } from './wireError';
+import type { WriterSlots } from './writerSlots';
 import { extractZip } from './zip';
 
 export type ArchiveKind = 'zip' | 'tar';
@@ -15,6 +16,8 @@ export interface ExtractionJob {
   destination: string;
   /** One 32-bit cell that the core sets to 1 to cancel. */
   stopFlag: SharedArrayBuffer;
+  /** The process's zip writer threads, shared by every extraction. */
+  writers: WriterSlots;
 }
 
 export type WorkerMessage =

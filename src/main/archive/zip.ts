@@ -28,6 +28,7 @@ import {
 } from './zipEntries';
 import { clash, entryWriteError, writeZipFile, type ZipFileJob } from './zipFiles';
 import { ZipWriterThreads, builtWriterFile, writerThreadCount } from './zipThreads';
+import { returnWriterSlots, takeWriterSlots, writerSlots } from './writerSlots';
 
 const S_IFMT = 0xf000;
 const S_IFLNK = 0xa000;
@@ -274,7 +275,7 @@ class EntryPlan {
   }
 }
 
-/** Writer threads for an archive of this many entries and packed bytes; 0 to write on this thread. */
+/** Writer threads an archive of this many entries and packed bytes would use; 0 to write on this thread. */
 function threadsFor(entryCount: number, packedBytes: number): number {
   const threads = Math.min(writerThreadCount(), entryCount);
   if (threads < 2) return 0;
@@ -283,7 +284,8 @@ function threadsFor(entryCount: number, packedBytes: number): number {
 
 /**
  * Unpacks a zip archive into `destination`. `writerThreads` (0: none) is chosen by the archive's
- * size unless given.
+ * size unless given, and taken from the process's writer threads (`hooks.writers`): what other
+ * extractions hold is not started again, and with fewer than two free the files are written here.
  */
 export async function extractZip(
   file: string,
@@ -296,6 +298,7 @@ export async function extractZip(
   const tree = new DestinationTree(destination, hooks);
   const budget = new ExtractionBudget(limits);
   const fd = fs.openSync(file, 'r');
+  const slots = hooks.writers ?? writerSlots();
   try {
     const archiveBytes = fs.fstatSync(fd).size;
     // The directory and the entries' data lie apart, so each is read through a window of its own.
@@ -303,7 +306,8 @@ export async function extractZip(
     const reads = new ArchiveReads(fd, archiveBytes);
     const directory = await openZipDirectory(directoryReads);
     budget.addEntries(directory.entryCount);
-    const threads = writerThreads ?? threadsFor(directory.entryCount, archiveBytes);
+    const wanted = writerThreads ?? threadsFor(directory.entryCount, archiveBytes);
+    const threads = wanted > 0 ? takeWriterSlots(slots, wanted, Math.min(2, wanted)) : 0;
     // Started before the directory is read whole, so that they are ready when the first files are.
     const sink = (threads > 0 && WriteOnThreads.start(file, threads, hooks)) || new WriteHere(reads, hooks);
     try {
@@ -326,6 +330,8 @@ export async function extractZip(
       throw error;
     }
   } finally {
+    // The writer threads have ended by now, after success or failure.
+    returnWriterSlots(slots);
     fs.closeSync(fd);
   }
   tree.removeLinksLeadingOutside();

@@ -263,7 +263,10 @@ export async function readEntryData(
 
 function inflateWhole(packed: Buffer, entry: ZipData, check: EntryCheck): Buffer {
   try {
-    return zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+    return zlib.inflateRawSync(packed, {
+      maxOutputLength: Math.max(1, entry.uncompressedSize),
+      chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, entry.uncompressedSize + 1),
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw check.sizeMismatch();
     throw error;

@@ -8,6 +8,7 @@ import { AbortError } from '../base/errors';
 import { workerFile } from '../base/workers';
 import { errorFromWire, type WireError } from './wireError';
 import type { ZipFileJob } from './zipFiles';
+import { MAX_WRITER_THREADS } from './writerSlots';
 
 export interface WriterData {
   file: string;
@@ -21,12 +22,6 @@ export type WriterReply = { type: 'written' } | { type: 'failed'; error: WireErr
 /** Batches one thread holds at once, being written or waiting: enough that it never idles. */
 const BATCHES_IN_FLIGHT = 4;
 const YOUNG_GENERATION_MB = 2;
-/**
- * Each writer thread costs about 18 MiB. Three write 100 000 small files in about 2.6 s where four
- * take 2.3 s and two 3.7 s; more gain little, as the file system's own work on each new file
- * dominates.
- */
-const MAX_WRITER_THREADS = 3;
 
 /** The built writer thread's file, or undefined when it is not there (tools running the sources). */
 export function builtWriterFile(): string | undefined {

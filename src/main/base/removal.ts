@@ -17,6 +17,7 @@ export interface RemovalReply {
 }
 
 const REMOVAL_THREADS = 4;
+const YOUNG_GENERATION_MB = 2;
 /** Folder levels listed to find enough subfolders to share out among the threads. */
 const SHARE_DEPTH = 3;
 
@@ -35,7 +36,8 @@ class RemovalThread {
     file: string,
     private readonly onLost: (thread: RemovalThread) => void,
   ) {
-    this.worker = new Worker(file);
+    // Its garbage is short-lived: a small young generation keeps each kept thread smaller.
+    this.worker = new Worker(file, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
     this.worker.on('message', (reply: RemovalReply) => this.answer(reply));
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', (code) => this.fail(new Error(`The removal thread stopped (exit code ${code}).`)));

@@ -15,11 +15,12 @@ import {
   relativePathInside,
   removePath,
   temporaryPathBeside,
+  TimeSlices,
   yieldToOtherWork,
 } from '../base/fs-utils';
 import { workerFile } from '../base/workers';
 import { INSTALL_SAVE_DIRS } from '../saves/detect';
-import type { HashedFile, HashJob, HashMessage } from './fileHash.worker';
+import { HashedFiles, type HashJob, type HashMessage } from './hashResults';
 
 export const FILE_LIST = 'files.jsonl';
 
@@ -102,37 +103,28 @@ export async function hashFiles(
   root: string,
   files: readonly string[],
   options: { expectedSizes?: readonly number[]; onProgress?: FileProgress } = {},
-): Promise<(HashedFile | null)[]> {
+): Promise<HashedFiles> {
+  const hashed = new HashedFiles(files.length);
   const threads = Math.min(HASH_THREADS, Math.ceil(files.length / FILES_PER_THREAD));
-  if (threads === 0) return [];
   let done = 0;
-  const shares = Array.from({ length: threads }, () => ({
-    indexes: [] as number[],
-    files: [] as string[],
-    sizes: [] as number[],
-  }));
-  files.forEach((file, index) => {
-    const share = shares[index % threads] as (typeof shares)[number];
-    share.indexes.push(index);
-    share.files.push(file);
-    share.sizes.push(options.expectedSizes?.[index] ?? -1);
-  });
-  const results = await Promise.all(
-    shares.map(async (share, index) => {
+  // Thread `index` hashes every `threads`-th file from file `index` on.
+  const shareOf = <T>(list: readonly T[], index: number) => list.filter((_, at) => at % threads === index);
+  await Promise.all(
+    Array.from({ length: threads }, async (_, index) => {
       // Each thread starts on a turn of its own: handing a thread its share of a large build's
       // paths takes a while.
       for (let turn = 0; turn <= index; turn++) await yieldToOtherWork();
       const job: HashJob = {
         root,
-        files: share.files,
-        expectedSizes: options.expectedSizes ? share.sizes : null,
+        files: shareOf(files, index),
+        expectedSizes: options.expectedSizes ? shareOf(options.expectedSizes, index) : null,
       };
       const worker = new Worker(workerFile('fileHash'), {
         workerData: job,
         // Its garbage is short-lived: a small young generation keeps each thread far smaller.
         resourceLimits: { maxYoungGenerationSizeMb: HASH_YOUNG_GENERATION_MB },
       });
-      const entries: (HashedFile | null)[] = [];
+      let placed = 0;
       let ended = false;
       let failure: unknown;
       worker.on('message', (message: HashMessage) => {
@@ -141,20 +133,17 @@ export async function hashFiles(
           options.onProgress?.(done, files.length);
           return;
         }
-        for (const entry of message.entries) entries.push(entry);
+        hashed.place(message, index, threads, placed);
+        placed += message.states.length;
         ended = message.type === 'done';
       });
       worker.on('error', (error) => (failure = error));
       await once(worker, 'exit');
       if (!ended)
         throw failure instanceof Error ? failure : new Error('The file check stopped unexpectedly.');
-      return { indexes: share.indexes, entries };
     }),
   );
-  const all: (HashedFile | null)[] = new Array<HashedFile | null>(files.length).fill(null);
-  for (const { indexes, entries } of results)
-    indexes.forEach((index, at) => (all[index] = entries[at] ?? null));
-  return all;
+  return hashed;
 }
 
 /** Every file of the build below `root` with its size and digest; a file that vanished meanwhile is left out. */
@@ -162,10 +151,13 @@ export async function recordBuild(root: string, onProgress?: FileProgress): Prom
   const files = await listBuildFiles(root);
   const hashed = await hashFiles(root, files, { onProgress });
   const entries: FileEntry[] = [];
-  files.forEach((file, index) => {
-    const entry = hashed[index];
+  // A large build's entries are made over several turns, so the event loop is never held long.
+  const slices = new TimeSlices();
+  for (const [index, file] of files.entries()) {
+    const entry = hashed.get(index);
     if (entry) entries.push({ path: file, size: entry.size, sha256: entry.sha256 });
-  });
+    await slices.pause();
+  }
   return entries;
 }
 

@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BuildCheckProgress } from '../../../shared/library';
 import { RelayClient } from '../relay';
 import os from 'node:os';
-import { FILE_LIST, listBuildFiles } from './fileList';
+import { FILE_LIST, listBuildFiles, recordBuild } from './fileList';
 import {
   createRig,
   finished,
@@ -14,7 +15,7 @@ import {
   type RequestFields,
 } from './installer.testkit';
 import { useInstallerFolders } from './installerFolders.testkit';
-import { BuildCheckService } from './verify';
+import { BuildCheckService, compareWithList } from './verify';
 import { removeTempDir } from '../saves/saves.testkit';
 
 const folders = useInstallerFolders('verify');
@@ -202,6 +203,37 @@ describe("the list of a build's files", () => {
         await fsp.writeFile(path.join(root, file), file);
       }
       expect(await listBuildFiles(root)).toEqual([...files].sort());
+    } finally {
+      await removeTempDir(root);
+    }
+  });
+
+  it('records and checks each file of a build large enough for several threads and parts', async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavro-file-hash-'));
+    try {
+      // More files than one part of a hashing thread's results, in folders of 100.
+      const files = Array.from({ length: 2345 }, (_, index) => `part-${Math.floor(index / 100)}/f${index}`);
+      const folders = new Set(files.map((file) => path.dirname(file)));
+      for (const folder of folders) await fsp.mkdir(path.join(root, folder));
+      await Promise.all(files.map((file, index) => fsp.writeFile(path.join(root, file), 'x'.repeat(index))));
+
+      const entries = await recordBuild(root);
+      expect(entries.map((entry) => entry.path)).toEqual([...files].sort());
+      for (const entry of entries) {
+        const index = Number(entry.path.split('/f')[1]);
+        expect(entry.size).toBe(index);
+        expect(entry.sha256).toBe(createHash('sha256').update('x'.repeat(index)).digest('hex'));
+      }
+
+      // One file gone, one of another size (not read), one of the same size with other bytes.
+      await fsp.rm(path.join(root, 'part-0/f7'));
+      await fsp.writeFile(path.join(root, 'part-12/f1234'), 'short');
+      await fsp.writeFile(path.join(root, 'part-23/f2344'), 'y'.repeat(2344));
+      expect(await compareWithList(root, entries)).toEqual({
+        missing: ['part-0/f7'],
+        changed: ['part-12/f1234', 'part-23/f2344'],
+        checkedFiles: files.length,
+      });
     } finally {
       await removeTempDir(root);
     }

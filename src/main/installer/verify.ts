@@ -31,7 +31,7 @@ export async function compareWithList(
   const missing: string[] = [];
   const changed: string[] = [];
   entries.forEach((expected, index) => {
-    const found = hashed[index];
+    const found = hashed.get(index);
     if (!found) missing.push(expected.path);
     else if (found.size !== expected.size || found.sha256 !== expected.sha256) changed.push(expected.path);
   });
