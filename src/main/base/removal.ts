@@ -73,19 +73,20 @@ class RemovalThread {
   }
 }
 
-let threads: RemovalThread[] | undefined;
+let threads: RemovalThread[] = [];
 let turn = 0;
 
-/** The removal threads, started at the first use; none when the built worker is not there. */
-function removalThreads(): RemovalThread[] {
-  if (threads !== undefined) return threads;
+/**
+ * Up to `wanted` removal threads, kept from earlier removals or started now: a removal of a few
+ * entries starts one thread, not the whole pool. None when the built worker is not there.
+ */
+function removalThreads(wanted: number): RemovalThread[] {
   const file = workerFile('remove');
-  threads = [];
-  if (!fs.existsSync(file)) return threads;
+  if (threads.length >= wanted || !fs.existsSync(file)) return threads;
   const lost = (thread: RemovalThread) => {
-    threads = threads?.filter((kept) => kept !== thread);
+    threads = threads.filter((kept) => kept !== thread);
   };
-  for (let index = 0; index < REMOVAL_THREADS; index++) threads.push(new RemovalThread(file, lost));
+  while (threads.length < wanted) threads.push(new RemovalThread(file, lost));
   return threads;
 }
 
@@ -114,9 +115,10 @@ async function shares(folder: string, wanted: number): Promise<string[]> {
  * the removal runs here.
  */
 export async function removeFolderOffThread(folder: string): Promise<void> {
-  const pool = removalThreads();
+  const parts = await shares(folder, REMOVAL_THREADS);
+  // An empty folder (its only share is itself) needs no thread.
+  const pool = parts[0] === folder ? [] : removalThreads(Math.min(REMOVAL_THREADS, parts.length));
   if (pool.length > 0) {
-    const parts = await shares(folder, pool.length);
     const batches = pool.map((_thread, index) => parts.filter((_part, at) => at % pool.length === index));
     await Promise.all(
       batches
