@@ -31,6 +31,7 @@ const answer: string = 'built';
 parentPort?.postMessage(answer);
 `;
 
+// Built workers start as the launcher starts them: without the test runner's own flags.
 describe('building the workers', () => {
   it('builds every worker source into one folder, where the code finds it', async () => {
     const sourceDir = await sources({
@@ -48,7 +49,7 @@ describe('building the workers', () => {
       'echo.worker.js',
       'echo.worker.js.map',
     ]);
-    const worker = new Worker(path.join(out, 'echo.worker.js'));
+    const worker = new Worker(path.join(out, 'echo.worker.js'), { execArgv: [] });
     const [message] = await once(worker, 'message');
     expect(message).toBe('built');
     await once(worker, 'exit');
@@ -85,7 +86,7 @@ parentPort?.postMessage(workerFile('echo'));
     });
     const out = path.join(dir, 'out');
     await buildWorkers(out, { sourceDir });
-    const worker = new Worker(path.join(out, 'outer.worker.js'));
+    const worker = new Worker(path.join(out, 'outer.worker.js'), { execArgv: [] });
     const [message] = await once(worker, 'message');
     expect(message).toBe(path.join(out, 'echo.worker.js'));
     await once(worker, 'exit');
