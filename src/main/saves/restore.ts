@@ -98,11 +98,15 @@ export async function restoreSaves(
   }
   let staging: string | undefined;
   let threads: RenameThreads | undefined;
+  let chosen: fsp.FileHandle | undefined;
   try {
     staging = await createStagingFolder(dataRoot, product.id);
     await writeJsonAtomic(journalOf(staging), { saveFolder: save.path } satisfies RestoreJournal);
     const progress = restoreProgress(product.id, onProgress);
     const limits = await unpackLimits(archive, staging);
+    // Opened before the save folder's own backup starts, which takes the chosen backup's name
+    // when both fall in the same second: the open file is read whole whatever takes its name.
+    chosen = await fsp.open(archive, 'r');
     // The save folder's own backup is written while the chosen backup is unpacked: the one reads
     // the save folder, the other writes only staging, and nothing of the player's is replaced
     // before both are complete.
@@ -111,9 +115,11 @@ export async function restoreSaves(
     let acceptedFiles: number;
     let top: string;
     try {
-      acceptedFiles = await unpackOnThread({ archive, staging, limits }, log, (files) =>
+      acceptedFiles = await unpackOnThread({ archiveFd: chosen.fd, staging, limits }, log, (files) =>
         progress('unpacking', files, 0),
       );
+      await chosen.close();
+      chosen = undefined;
       top = await singleTopFolder(staging);
     } catch (error) {
       // Nothing is restored, so the backup of the folder as it is has no use.
@@ -137,6 +143,7 @@ export async function restoreSaves(
     return { path: save.path, files: copied.files || acceptedFiles, bytes: copied.bytes };
   } finally {
     await threads?.end();
+    await chosen?.close();
     if (staging) {
       await removePath(staging).catch(() => undefined);
       await removePath(journalOf(staging)).catch(() => undefined);

@@ -50,7 +50,8 @@ export async function unpackLimits(archive: string, staging: string): Promise<Un
 
 /** What the unpacking thread is started with. */
 export interface UnpackJob {
-  archive: string;
+  /** The backup, opened by the caller, who closes it once the unpacking has ended. */
+  archiveFd: number;
   staging: string;
   limits: UnpackLimits;
 }
@@ -79,10 +80,16 @@ const WRITE_FLAGS =
  * times faster than a promise per call. Runs on the unpacking thread.
  */
 export async function unpackBackup(
-  { archive, staging, limits }: UnpackJob,
+  { archiveFd, staging, limits }: UnpackJob,
   listener: UnpackListener,
 ): Promise<number> {
-  const reader = new TarReader(fs.createReadStream(archive, { highWaterMark: 1024 * 1024 }), {
+  const archive = fs.createReadStream('', {
+    fd: archiveFd,
+    start: 0,
+    autoClose: false,
+    highWaterMark: 1024 * 1024,
+  });
+  const reader = new TarReader(archive, {
     strict: true,
     maxDecompressionRatio: MAX_DECOMPRESSION_RATIO,
   });
