@@ -10,7 +10,13 @@ import { errorToWire } from '../archive/wireError';
 import { syncDirectory } from '../base/fs-utils';
 import { syncFileSystem } from '../installer/flush';
 import { flushFile, temporaryName } from './backup';
-import type { PlaceBatch, PlaceReply, RenameAnswer, RenameRequest } from './renames';
+import {
+  entryKindOf,
+  type PlaceBatch,
+  type PlaceReply,
+  type RenameAnswer,
+  type RenameRequest,
+} from './renames';
 
 const OWNER_WRITE = 0o200;
 
@@ -26,18 +32,6 @@ interface Held {
 let held: Held[] = [];
 /** False once a move failed because staging lies on another file system than the saves. */
 let moves = true;
-
-/** The destination entry's kind without following a link: "missing" when there is none. */
-function entryKind(target: string): 'missing' | 'folder' | 'link' | 'other' {
-  try {
-    const stats = fs.lstatSync(target);
-    if (stats.isSymbolicLink()) return 'link';
-    return stats.isDirectory() ? 'folder' : 'other';
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
-    throw error;
-  }
-}
 
 /** Moves the staged file to `temporary`; false when staging is on another file system. */
 function move(source: string, temporary: string): boolean {
@@ -59,7 +53,7 @@ function place(batch: PlaceBatch): PlaceReply {
     const shown = batch.shownFolder === '' ? name : `${batch.shownFolder}/${name}`;
     let temporary: string | undefined;
     try {
-      const existing = entryKind(target);
+      const existing = entryKindOf(fs.lstatSync(target, { throwIfNoEntry: false }));
       if (existing === 'link') {
         reply.linked.push(shown);
         continue;

@@ -4,6 +4,7 @@
 // work flushes, and so can starting the flush of a whole file system from a large process. Each
 // thread takes whole folders: renames within one folder only wait on each other, while the file
 // system frees replaced saves of several folders at once far sooner than one after another.
+import type { Stats } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { errorFromWire, type WireError } from '../archive/wireError';
 import { yieldToOtherWork } from '../base/fs-utils';
@@ -50,6 +51,15 @@ export type RenameRequest =
 export type RenameAnswer = { id: number } & (
   { ok: true; value?: PlaceReply | boolean } | { ok: false; failure: WireError }
 );
+
+/** What stands at a path, links not followed, from its status: "missing" when nothing does. */
+export type EntryKind = 'missing' | 'folder' | 'link' | 'other';
+
+export function entryKindOf(stats: Stats | undefined): EntryKind {
+  if (stats === undefined) return 'missing';
+  if (stats.isSymbolicLink()) return 'link';
+  return stats.isDirectory() ? 'folder' : 'other';
+}
 
 const MAX_THREADS = 8;
 /** A thread for every this many files, up to `MAX_THREADS`. */

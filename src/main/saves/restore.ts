@@ -1,6 +1,6 @@
 // Restoring a save backup: unpacked into a staging folder with bounds, then merged into the save
 // folder, with a journal so that a killed restore is cleaned up at the next start.
-import { promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { ProductId } from '../../../shared/platform';
 import type { SaveRestoreProgress, SaveRestoreResult } from '../../../shared/saves';
@@ -10,7 +10,7 @@ import type { Logger } from '../base/logger';
 import type { SaveRoot } from '../saveRoots';
 import { automaticMark, TEMPORARY_NAME, backUpFolder, backupsFolder, isBackupName } from './backup';
 import { detectSaveDirectory, type SaveLog, type SaveProduct } from './detect';
-import { RenameThreads, type PlaceBatch, type PlaceReply } from './renames';
+import { entryKindOf, RenameThreads, type EntryKind, type PlaceBatch, type PlaceReply } from './renames';
 import { unpackLimits, unpackOnThread } from './unpack';
 
 const RESTORE_STAGING_FOLDER = 'saves-restore';
@@ -351,16 +351,13 @@ async function mergeFolder(
 }
 
 /** The destination entry's kind without following a link: "missing" when there is none. */
-async function entryKind(target: string): Promise<'missing' | 'folder' | 'link' | 'other'> {
-  let stats: Stats;
+async function entryKind(target: string): Promise<EntryKind> {
   try {
-    stats = await fsp.lstat(target);
+    return entryKindOf(await fsp.lstat(target));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
     throw error;
   }
-  if (stats.isSymbolicLink()) return 'link';
-  return stats.isDirectory() ? 'folder' : 'other';
 }
 
 /**
